@@ -1,0 +1,326 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { platform } from '../../src/main/core/platform';
+import { createEvent, DoubleEmitter, onReset, recorder } from './core';
+import { BrowserWindow, windowEvents } from './windows';
+
+// The application object of the framework double: lifecycle events in the framework's order,
+// paths in a private temporary folder, and records of what the code asked for.
+
+interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  path?: string;
+  args?: string[];
+  [key: string]: unknown;
+}
+
+class CommandLine {
+  readonly switches = new Map<string, string>();
+  readonly arguments: string[] = [];
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+  }
+  appendArgument(value: string): void {
+    this.arguments.push(value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+class Dock {
+  badge = '';
+  visible = true;
+  readonly calls = recorder<{ method: string; args: unknown[] }>();
+  setBadge(text: string): void {
+    this.badge = text;
+    this.calls.push({ method: 'setBadge', args: [text] });
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+  show(): Promise<void> {
+    this.visible = true;
+    this.calls.push({ method: 'show', args: [] });
+    return Promise.resolve();
+  }
+  hide(): void {
+    this.visible = false;
+    this.calls.push({ method: 'hide', args: [] });
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  bounce(type?: string): number {
+    this.calls.push({ method: 'bounce', args: [type] });
+    return 1;
+  }
+  setIcon(image: unknown): void {
+    this.calls.push({ method: 'setIcon', args: [image] });
+  }
+  setMenu(menu: unknown): void {
+    this.calls.push({ method: 'setMenu', args: [menu] });
+  }
+}
+
+class App extends DoubleEmitter {
+  commandLine = new CommandLine();
+  readonly relaunches = recorder<{ args?: string[]; execPath?: string } | undefined>();
+  readonly exits = recorder<number>();
+  readonly quits = recorder<'quit'>();
+  readonly protocolClients = new Map<string, { path?: string; args?: string[] }>();
+  readonly userModelIds = recorder<string>();
+  isPackaged = false;
+  singleInstanceLock = true;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private paths = new Map<string, string>();
+  private root: string | null = null;
+  private name = 'Veltaro';
+  private version = '1.0.0';
+  private badgeCount = 0;
+  private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  private quitting = false;
+  locale = 'ru';
+  systemLocale = 'ru-RU';
+  preferredSystemLanguages = ['ru-RU'];
+  hardwareAccelerationDisabled = false;
+  private readonly dockInstance = new Dock();
+
+  constructor() {
+    super();
+    windowEvents.on('window-destroyed', () => {
+      if (BrowserWindow.getAllWindows().length === 0 && !this.quitting) {
+        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+        else this.quit();
+      }
+    });
+  }
+
+  get dock(): Dock | undefined {
+    return platform.isMac ? this.dockInstance : undefined;
+  }
+
+  private rootDir(): string {
+    if (!this.root) this.root = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-double-'));
+    return this.root;
+  }
+
+  getPath(name: string): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    if (name === 'exe') return path.join(this.rootDir(), 'exe', 'veltaro');
+    const dir =
+      name === 'userData'
+        ? path.join(this.rootDir(), 'userData')
+        : name === 'logs'
+          ? path.join(this.getPath('userData'), 'logs')
+          : path.join(this.rootDir(), name);
+    return dir;
+  }
+  setPath(name: string, value: string): void {
+    this.paths.set(name, value);
+  }
+  getAppPath(): string {
+    return path.resolve(__dirname, '../..');
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  /** Double only. */
+  setVersionForTesting(version: string): void {
+    this.version = version;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getSystemLocale(): string {
+    return this.systemLocale;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    void additionalData;
+    return this.singleInstanceLock;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.singleInstanceLock;
+  }
+  releaseSingleInstanceLock(): void {
+    this.singleInstanceLock = false;
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelIds.push(id);
+  }
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    this.protocolClients.set(protocol, { path: execPath, args });
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.has(protocol);
+  }
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.delete(protocol);
+  }
+  setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
+    this.loginItem = { ...this.loginItem, ...settings };
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+  setBadgeCount(count?: number): boolean {
+    this.badgeCount = count ?? 0;
+    return true;
+  }
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+  enableSandbox(): void {}
+  focus(): void {}
+  hide(): void {}
+  show(): void {}
+  setAboutPanelOptions(): void {}
+  getAppMetrics(): Array<{
+    pid: number;
+    type: string;
+    cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
+    memory: { workingSetSize: number; peakWorkingSetSize: number };
+  }> {
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+      },
+    ];
+  }
+
+  /** `before-quit` (cancellable), windows asked to close, `will-quit` (cancellable), `quit`. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quits.push('quit');
+    const beforeQuit = createEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const w of BrowserWindow.getAllWindows()) {
+      w.close();
+      if (!w.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const willQuit = createEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', createEvent(), 0);
+  }
+
+  /** Ends at once: windows destroyed, no quit events. */
+  exit(exitCode = 0): void {
+    this.exits.push(exitCode);
+    this.quitting = true;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push(options);
+  }
+
+  get isQuittingForTesting(): boolean {
+    return this.quitting;
+  }
+
+  // ---- test controls ----
+
+  /** The framework finished launching: `will-finish-launching`, then `ready`. */
+  becomeReady(launchInfo: Record<string, unknown> = {}): void {
+    if (this.ready) return;
+    this.emit('will-finish-launching');
+    this.ready = true;
+    this.emit('ready', createEvent(), launchInfo);
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+
+  simulateSecondInstance(
+    argv: string[],
+    workingDirectory = process.cwd(),
+    additionalData: unknown = {},
+  ): void {
+    this.emit('second-instance', createEvent(), argv, workingDirectory, additionalData);
+  }
+
+  simulateOpenUrl(url: string): ReturnType<typeof createEvent> {
+    const event = createEvent();
+    this.emit('open-url', event, url);
+    return event;
+  }
+
+  simulateActivate(hasVisibleWindows: boolean): void {
+    this.emit('activate', createEvent(), hasVisibleWindows);
+  }
+
+  reset(): void {
+    this.removeAllListeners();
+    this.commandLine = new CommandLine();
+    this.protocolClients.clear();
+    this.isPackaged = false;
+    this.singleInstanceLock = true;
+    this.ready = false;
+    this.readyWaiters = [];
+    this.paths.clear();
+    if (this.root) fs.rmSync(this.root, { recursive: true, force: true });
+    this.root = null;
+    this.name = 'Veltaro';
+    this.version = '1.0.0';
+    this.badgeCount = 0;
+    this.loginItem = { openAtLogin: false, openAsHidden: false };
+    this.quitting = false;
+    this.locale = 'ru';
+    this.systemLocale = 'ru-RU';
+    this.preferredSystemLanguages = ['ru-RU'];
+    this.hardwareAccelerationDisabled = false;
+    this.dockInstance.badge = '';
+    this.dockInstance.visible = true;
+    windowEvents.on('window-destroyed', () => {
+      if (BrowserWindow.getAllWindows().length === 0 && !this.quitting) {
+        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+        else this.quit();
+      }
+    });
+  }
+}
+
+export const app = new App();
+// After windows reset (registered earlier), so the window-all-closed wiring is re-made on a clean emitter.
+onReset(() => app.reset());

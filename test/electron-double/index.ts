@@ -1,0 +1,73 @@
+// The framework double: one implementation of the framework subset the main process uses, aliased in
+// place of the framework for every test. It follows the framework's documented signatures, event
+// orders and cardinalities; tests drive it through the `electronDouble` controls.
+import { resetAll } from './core';
+import { app } from './app';
+import { ipcMain } from './ipc';
+import {
+  dialog,
+  Menu,
+  MenuItem,
+  menuRecords,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  screen,
+  shell,
+} from './misc';
+import { session } from './session';
+import { BrowserWindow, setLoadScript, webContents } from './windows';
+
+export { app } from './app';
+export { ipcMain } from './ipc';
+export { session, Session } from './session';
+export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
+export {
+  nativeTheme,
+  screen,
+  shell,
+  dialog,
+  Menu,
+  MenuItem,
+  powerMonitor,
+  nativeImage,
+  NativeImage,
+  makeDisplay,
+} from './misc';
+export { createEvent } from './core';
+export type { LoadPlan, LoadScript, Rect } from './windows';
+export type { DoubleDisplay, MessageBoxAnswer } from './misc';
+export type { FetchAnswer, FetchScript } from './session';
+
+export const electronDouble = {
+  /** Back to a fresh framework: no windows, sessions, listeners, handlers or records. */
+  reset: resetAll,
+  app,
+  ipcMain,
+  session,
+  webContents,
+  nativeTheme,
+  screen,
+  shell,
+  dialog,
+  powerMonitor,
+  menus: menuRecords,
+  setLoadScript,
+  windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+};
+
+export default {
+  app,
+  ipcMain,
+  session,
+  BrowserWindow,
+  webContents,
+  nativeTheme,
+  nativeImage,
+  screen,
+  shell,
+  dialog,
+  Menu,
+  MenuItem,
+  powerMonitor,
+};

@@ -1,0 +1,281 @@
+import { DoubleEmitter, onReset, recorder } from './core';
+
+// Sessions by partition. Single-slot hooks behave as the framework's: the last setter wins.
+
+type AnyFn = (...args: any[]) => any;
+
+export interface DoubleCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  session?: boolean;
+  expirationDate?: number;
+  sameSite?: string;
+  url?: string;
+}
+
+export interface FetchAnswer {
+  status?: number;
+  statusText?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+export type FetchScript = (
+  url: string,
+  init: RequestInit | undefined,
+) => FetchAnswer | Error | Promise<FetchAnswer | Error>;
+
+class Cookies extends DoubleEmitter {
+  readonly store: DoubleCookie[] = [];
+
+  get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<DoubleCookie[]> {
+    return Promise.resolve(
+      this.store.filter((c) => {
+        if (filter.name !== undefined && c.name !== filter.name) return false;
+        if (filter.domain !== undefined && c.domain !== filter.domain) return false;
+        if (filter.url !== undefined) {
+          const host = new URL(filter.url).hostname;
+          const domain = (c.domain ?? '').replace(/^\./, '');
+          if (domain && host !== domain && !host.endsWith(`.${domain}`)) return false;
+        }
+        return true;
+      }),
+    );
+  }
+
+  set(details: DoubleCookie & { url: string }): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      return Promise.reject(new Error('Failed to set cookie with an invalid domain attribute'));
+    }
+    const cookie: DoubleCookie = {
+      path: '/',
+      ...details,
+      domain: details.domain ?? url.hostname,
+      session: details.expirationDate === undefined,
+    };
+    const index = this.store.findIndex(
+      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
+    );
+    if (index >= 0) this.store.splice(index, 1, cookie);
+    else this.store.push(cookie);
+    this.emit('changed', {}, cookie, 'explicit', false);
+    return Promise.resolve();
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    const host = new URL(url).hostname;
+    for (let i = this.store.length - 1; i >= 0; i -= 1) {
+      const c = this.store[i];
+      if (c.name === name && (c.domain ?? '').replace(/^\./, '') === host) {
+        this.store.splice(i, 1);
+        this.emit('changed', {}, c, 'explicit', true);
+      }
+    }
+    return Promise.resolve();
+  }
+
+  flushStore(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+class WebRequest {
+  beforeSendHeaders: AnyFn | null = null;
+  headersReceived: AnyFn | null = null;
+  beforeRequest: AnyFn | null = null;
+  readonly setterCalls = { onBeforeSendHeaders: 0, onHeadersReceived: 0, onBeforeRequest: 0 };
+
+  onBeforeSendHeaders(filterOrListener: unknown, maybeListener?: AnyFn | null): void {
+    this.setterCalls.onBeforeSendHeaders += 1;
+    this.beforeSendHeaders = (
+      typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
+    ) as AnyFn | null;
+  }
+  onHeadersReceived(filterOrListener: unknown, maybeListener?: AnyFn | null): void {
+    this.setterCalls.onHeadersReceived += 1;
+    this.headersReceived = (
+      typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
+    ) as AnyFn | null;
+  }
+  onBeforeRequest(filterOrListener: unknown, maybeListener?: AnyFn | null): void {
+    this.setterCalls.onBeforeRequest += 1;
+    this.beforeRequest = (
+      typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
+    ) as AnyFn | null;
+  }
+}
+
+export class Session extends DoubleEmitter {
+  readonly cookies = new Cookies();
+  readonly webRequest = new WebRequest();
+  permissionRequestHandler: AnyFn | null = null;
+  permissionCheckHandler: AnyFn | null = null;
+  displayMediaRequestHandler: AnyFn | null = null;
+  readonly calls = recorder<{ method: string; args: unknown[] }>();
+  proxyConfig: unknown = null;
+  fetchScript: FetchScript | null = null;
+  private userAgent =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36';
+  readonly protocol = {
+    handle: (...args: unknown[]) => this.calls.push({ method: 'protocol.handle', args }),
+  };
+
+  constructor(
+    readonly partition: string,
+    readonly persistent: boolean,
+  ) {
+    super();
+  }
+
+  isPersistent(): boolean {
+    return this.persistent;
+  }
+  setPermissionRequestHandler(handler: AnyFn | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: AnyFn | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: AnyFn | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  clearCache(): Promise<void> {
+    this.calls.push({ method: 'clearCache', args: [] });
+    return Promise.resolve();
+  }
+  clearStorageData(options?: unknown): Promise<void> {
+    this.calls.push({ method: 'clearStorageData', args: [options] });
+    this.cookies.store.length = 0;
+    return Promise.resolve();
+  }
+  clearHostResolverCache(): Promise<void> {
+    return Promise.resolve();
+  }
+  closeAllConnections(): Promise<void> {
+    return Promise.resolve();
+  }
+  setProxy(config: unknown): Promise<void> {
+    this.proxyConfig = config;
+    this.calls.push({ method: 'setProxy', args: [config] });
+    return Promise.resolve();
+  }
+  resolveProxy(url: string): Promise<string> {
+    void url;
+    return Promise.resolve('DIRECT');
+  }
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.calls.push({ method: 'setSpellCheckerEnabled', args: [enabled] });
+  }
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    this.calls.push({ method: 'fetch', args: [url, init] });
+    if (!this.fetchScript) throw new TypeError(`net::ERR_CONNECTION_REFUSED (no answer scripted for ${url})`);
+    const answer = await this.fetchScript(url, init);
+    if (answer instanceof Error) throw answer;
+    return new Response(answer.body ?? null, {
+      status: answer.status ?? 200,
+      statusText: answer.statusText ?? '',
+      headers: answer.headers,
+    });
+  }
+
+  // ---- test controls ----
+
+  /** Runs the installed request-header listener as the network stack would; resolves with its answer. */
+  simulateBeforeSendHeaders(details: {
+    url: string;
+    requestHeaders?: Record<string, string>;
+    [k: string]: unknown;
+  }): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }> {
+    const listener = this.webRequest.beforeSendHeaders;
+    const full = {
+      id: 1,
+      method: 'GET',
+      resourceType: 'mainFrame',
+      timestamp: Date.now(),
+      requestHeaders: {},
+      ...details,
+    };
+    if (!listener) return Promise.resolve({ requestHeaders: full.requestHeaders });
+    return new Promise((resolve) => listener(full, resolve));
+  }
+
+  simulateHeadersReceived(details: {
+    url: string;
+    responseHeaders?: Record<string, string[]>;
+    [k: string]: unknown;
+  }): Promise<{ cancel?: boolean; responseHeaders?: Record<string, string[]> }> {
+    const listener = this.webRequest.headersReceived;
+    const full = {
+      id: 1,
+      method: 'GET',
+      resourceType: 'mainFrame',
+      timestamp: Date.now(),
+      statusLine: 'HTTP/1.1 200 OK',
+      statusCode: 200,
+      responseHeaders: {},
+      ...details,
+    };
+    if (!listener) return Promise.resolve({});
+    return new Promise((resolve) => listener(full, resolve));
+  }
+
+  /** Asks the permission handler; resolves with its decision (false when none is installed... as the framework grants by default, true). */
+  simulatePermissionRequest(
+    webContents: unknown,
+    permission: string,
+    details: Record<string, unknown>,
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+  }
+
+  simulateDisplayMediaRequest(request: Record<string, unknown>): Promise<unknown> {
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) return Promise.reject(new Error('Not supported'));
+    return new Promise((resolve) => handler(request, resolve));
+  }
+}
+
+const partitions = new Map<string, Session>();
+let defaultSessionInstance = new Session('', true);
+
+export function resetSessions(): void {
+  partitions.clear();
+  defaultSessionInstance = new Session('', true);
+}
+onReset(resetSessions);
+
+export const session = {
+  get defaultSession(): Session {
+    return defaultSessionInstance;
+  },
+  fromPartition(partition: string, options?: { cache?: boolean }): Session {
+    void options;
+    if (partition === '') return defaultSessionInstance;
+    let s = partitions.get(partition);
+    if (!s) {
+      s = new Session(partition, partition.startsWith('persist:'));
+      partitions.set(partition, s);
+    }
+    return s;
+  },
+  /** Double only: every session created so far. */
+  all(): Session[] {
+    return [defaultSessionInstance, ...partitions.values()];
+  },
+};

@@ -24,7 +24,9 @@ describe('framework double keeps the framework cardinalities', () => {
   it('keeps one header listener, one display-media handler and one window-open handler per owner', async () => {
     const s = session.fromPartition('persist:main');
     expect(session.fromPartition('persist:main')).toBe(s);
-    s.webRequest.onBeforeSendHeaders((d: any, cb: any) => cb({ requestHeaders: { ...d.requestHeaders, first: '1' } }));
+    s.webRequest.onBeforeSendHeaders((d: any, cb: any) =>
+      cb({ requestHeaders: { ...d.requestHeaders, first: '1' } }),
+    );
     s.webRequest.onBeforeSendHeaders({ urls: ['*://*/*'] }, (d: any, cb: any) =>
       cb({ requestHeaders: { ...d.requestHeaders, second: '2' } }),
     );

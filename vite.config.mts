@@ -1,16 +1,80 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
-// The local page shell: one HTML document, relative asset paths so it loads from a file.
-export default defineConfig({
-  root: path.join(import.meta.dirname, 'src/pages'),
-  base: './',
-  plugins: [react()],
-  build: {
-    outDir: path.join(import.meta.dirname, 'dist/pages'),
-    emptyOutDir: true,
-    sourcemap: true,
-    target: 'chrome130',
-  },
-});
+// The local page shell: one HTML document with classic scripts and relative asset paths, because it
+// is opened from a file, where module scripts and CORS-mode requests do not load.
+//
+// This file stays free of project imports so that any config loader can read it; the page shell's
+// tests check that the policy written here is the one the pages narrow at run time.
+
+const DEFAULT_MAKER_DOMAINS = ['veltaro.example'];
+const DOMAIN = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
+
+/** The maker's domains: from the deployment given to the build (as build.mjs reads it), else the defaults. */
+export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  let text = env.VELTARO_DEPLOYMENT ?? '';
+  if (env.VELTARO_DEPLOYMENT_FILE) text = fs.readFileSync(path.resolve(env.VELTARO_DEPLOYMENT_FILE), 'utf8');
+  const domains: unknown = text ? (JSON.parse(text) as { makerDomains?: unknown }).makerDomains : undefined;
+  if (Array.isArray(domains) && domains.every((domain) => typeof domain === 'string')) return domains;
+  return DEFAULT_MAKER_DOMAINS;
+}
+
+/** Script sources for the maker's domains and their subdomains; a value that is no domain fails the build. */
+export function makerSources(domains: readonly string[]): string[] {
+  return domains.flatMap((domain) => {
+    if (!DOMAIN.test(domain)) throw new Error(`Not a domain name for the script policy: ${JSON.stringify(domain)}`);
+    const name = domain.toLowerCase();
+    return [`https://${name}`, `https://*.${name}`];
+  });
+}
+
+/** The shell's own files, either configuration script of any server, the maker's domains. */
+export function shellPolicy(sources: readonly string[]): string {
+  const scripts = ["'self'", 'https://*:*/chats/env-config.js', 'https://*:*/config.js', ...sources];
+  return `script-src ${scripts.join(' ')}; worker-src 'self' blob:; object-src 'none'; base-uri 'none'`;
+}
+
+/** Classic deferred scripts and no CORS mode: both are what a file page can load. */
+function fileFriendlyHtml(policy: string): Plugin {
+  return {
+    name: 'veltaro-file-friendly-html',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html
+          .replace(/<script type="module"/g, '<script defer')
+          .replace(/ crossorigin(="[^"]*")?/g, '')
+          .replace('%CONTENT_SECURITY_POLICY%', policy);
+      },
+    },
+  };
+}
+
+export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains()): UserConfig {
+  const sources = makerSources(makerDomains);
+  return {
+    root: path.join(import.meta.dirname, 'src/pages'),
+    base: './',
+    plugins: [react(), fileFriendlyHtml(shellPolicy(sources))],
+    define: { __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: true,
+      target: 'chrome130',
+      modulePreload: false,
+      assetsInlineLimit: 0,
+      cssCodeSplit: false,
+      // One classic script: the shell is a single page and loads nothing on demand.
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        output: { format: 'iife', codeSplitting: false },
+      },
+    },
+  };
+}
+
+export default defineConfig(() => pageShellConfig(path.join(import.meta.dirname, 'dist/pages')));

@@ -103,6 +103,10 @@ class App extends DoubleEmitter {
         else this.quit();
       }
     });
+    // The framework announces every new page, pop-ups included, before its window is returned.
+    windowEvents.on('web-contents-created', (contents) =>
+      this.emit('web-contents-created', createEvent(), contents),
+    );
   }
 
   get dock(): Dock | undefined {
@@ -318,6 +322,10 @@ class App extends DoubleEmitter {
         else this.quit();
       }
     });
+    // The framework announces every new page, pop-ups included, before its window is returned.
+    windowEvents.on('web-contents-created', (contents) =>
+      this.emit('web-contents-created', createEvent(), contents),
+    );
   }
 }
 

@@ -1,3 +1,4 @@
+import https from 'node:https';
 import { DoubleEmitter, onReset, recorder } from './core';
 
 // Sessions by partition. Single-slot hooks behave as the framework's: the last setter wins.
@@ -121,6 +122,11 @@ export class Session extends DoubleEmitter {
   readonly calls = recorder<{ method: string; args: unknown[] }>();
   proxyConfig: unknown = null;
   fetchScript: FetchScript | null = null;
+  /**
+   * Double only: with no `fetchScript`, `fetch` goes out for real through Node's HTTPS client with
+   * this agent (its CA list and resolver), so tests can talk to HTTPS servers on loopback.
+   */
+  networkAgent: https.Agent | null = null;
   private userAgent =
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.0.0 Safari/537.36';
   readonly protocol = {
@@ -182,6 +188,7 @@ export class Session extends DoubleEmitter {
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
     this.calls.push({ method: 'fetch', args: [url, init] });
+    if (!this.fetchScript && this.networkAgent) return networkFetch(url, init, this.networkAgent);
     if (!this.fetchScript) throw new TypeError(`net::ERR_CONNECTION_REFUSED (no answer scripted for ${url})`);
     const answer = await this.fetchScript(url, init);
     if (answer instanceof Error) throw answer;
@@ -249,6 +256,61 @@ export class Session extends DoubleEmitter {
     if (!handler) return Promise.reject(new Error('Not supported'));
     return new Promise((resolve) => handler(request, resolve));
   }
+}
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/** A real request as the framework's fetch makes it: redirects followed (up to 20), abortable. */
+function networkFetch(
+  url: string,
+  init: RequestInit | undefined,
+  agent: https.Agent,
+  hops = 0,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const signal = init?.signal ?? undefined;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const headers = new Headers(init?.headers);
+    const request = https.request(
+      url,
+      { method: init?.method ?? 'GET', headers: Object.fromEntries(headers.entries()), agent, signal },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status < 400 && location && (init?.redirect ?? 'follow') === 'follow') {
+          response.resume();
+          if (hops >= 20) reject(new TypeError('net::ERR_TOO_MANY_REDIRECTS'));
+          else resolve(networkFetch(new URL(location, url).toString(), init, agent, hops + 1));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const responseHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value === undefined) continue;
+            for (const item of Array.isArray(value) ? value : [value]) responseHeaders.append(name, item);
+          }
+          resolve(
+            new Response(NULL_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks), {
+              status,
+              statusText: response.statusMessage ?? '',
+              headers: responseHeaders,
+            }),
+          );
+        });
+      },
+    );
+    request.on('error', (error) =>
+      reject(signal?.aborted ? signal.reason : new TypeError(`net::ERR_FAILED (${error.message})`)),
+    );
+    if (typeof init?.body === 'string') request.write(init.body);
+    request.end();
+  });
 }
 
 const partitions = new Map<string, Session>();

@@ -158,6 +158,7 @@ export class WebContents extends DoubleEmitter {
         : sessionModule.defaultSession);
     this.mainFrame = new WebFrameMain(this, '', null);
     allWebContents.set(this.id, this);
+    windowEvents.emit('web-contents-created', this);
   }
 
   private guard(): void {
@@ -396,6 +397,60 @@ export class WebContents extends DoubleEmitter {
     this.loading = false;
     this.emit('did-stop-loading');
     pending.reject(loadError(errorCode, pending.url));
+  }
+
+  /**
+   * Fails the pending main-frame load the way a network error does: the engine commits its error
+   * page, so `did-fail-load` is followed by `did-finish-load`; the load request then rejects.
+   */
+  failLoadWithErrorPage(errorCode: number, errorDescription = errorName(errorCode)): void {
+    const pending = this.pendingLoad;
+    if (!pending) throw new Error('double: no load pending');
+    this.pendingLoad = null;
+    this.emit(
+      'did-fail-load',
+      createEvent(),
+      errorCode,
+      errorDescription,
+      pending.url,
+      true,
+      this.processId,
+      this.mainFrame.routingId,
+    );
+    this.emit('did-frame-finish-load', createEvent(), true, this.processId, this.mainFrame.routingId);
+    this.loading = false;
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+    pending.reject(loadError(errorCode, pending.url));
+  }
+
+  /**
+   * The page navigates its own main frame (a link, `location` change or reload from script): the
+   * navigation has the main frame as initiator. Finish or fail it with the usual controls.
+   */
+  navigateFromPage(url: string): void {
+    this.guard();
+    if (this.pendingLoad) this.abortPending();
+    this.loading = true;
+    this.pendingLoad = { url, resolve: () => undefined, reject: () => undefined };
+    this.emit('did-start-loading');
+    this.emit(
+      'did-start-navigation',
+      createEvent({ url, isMainFrame: true, isSameDocument: false, initiator: this.mainFrame }),
+      url,
+      false,
+      true,
+    );
+  }
+
+  /** The page stops answering (`unresponsive` on the page and its window), or answers again. */
+  simulateUnresponsive(): void {
+    this.emit('unresponsive');
+    this.hostWindow?.emit('unresponsive');
+  }
+  simulateResponsive(): void {
+    this.emit('responsive');
+    this.hostWindow?.emit('responsive');
   }
 
   get hasPendingLoad(): boolean {

@@ -1,14 +1,193 @@
-import { app } from '../electron';
-import { mainLog } from './logger';
+import { pathToFileURL } from 'node:url';
+import { app, Menu } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
+import { appPaths } from '../windows/app-paths';
+import type { WindowsManager } from '../windows/manager/windows-manager';
+import { ActivationGuard } from './activation-guard';
+import { registerApplicationEvents, type LifecycleWindows } from './app-events';
+import { deploymentSettings } from './deployment-settings';
+import { loadOrCreateDeviceId } from './device-id';
+import { mainLog } from './logger';
+import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
+import { installPermissionHandlers } from './permissions';
+import { platform } from './platform';
+import { buildType, type BuildType } from './process-values';
+import { SettingsStore } from './settings-store';
+import type { TrustedOriginContext } from './trusted-origins';
+
+// The main process from load to quit, in one place. The order of both sequences below matters:
+// other subsystems read settings in their constructors, the framework accepts some switches only
+// before "ready", and the set-up on "ready" runs only in the process that owns the single instance.
+
+export { buildType } from './process-values';
+
+/** The window manager facade, once start-up has created it. */
+export let windowsManager: WindowsManager | undefined;
+
+/** What the single-instance set-up found out at load. */
+export interface SingleInstanceStartup {
+  hasTheLock: boolean;
+  initialDeeplinkUrl?: string;
+  isQuitRequested: boolean;
+}
+
+export type SingleInstanceSetup = (
+  application: typeof app,
+  argv: readonly string[],
+  buildType: BuildType,
+  openDeepLinkOutside: (url?: string) => void,
+) => SingleInstanceStartup;
 
 export interface ApplicationHost {
   /** The error reporter this host can offer (the real one only inside the framework). */
   reporter: ErrorReporter;
+  /** Process arguments, the executable first; the process's own by default. */
+  argv?: readonly string[];
+  /** The user-data folder; the framework's by default. */
+  userDataDir?: string;
+  /**
+   * Takes or misses the single-instance lock. When given, settings writes are held back until its
+   * answer: a process without the lock never writes the settings file.
+   */
+  setupSingleInstance?: SingleInstanceSetup;
 }
 
-/** Boots the main process. The start-up order grows here, in one readable sequence. */
-export function startApplication(host: ApplicationHost): void {
-  mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()} with arguments`, process.argv.slice(1));
-  mainLog.info(`[main]: error reporter ${host.reporter.kind}`);
+/** A process with no single-instance set-up is the only one. */
+const SOLE_INSTANCE: SingleInstanceStartup = { hasTheLock: true, isQuitRequested: false };
+
+const DEV_STAND_PREFIX = '--dev-stand=';
+
+export class Application {
+  readonly argv: readonly string[];
+  readonly activationGuard = new ActivationGuard();
+  readonly logToMainConsole: LogToMainConsole;
+  store!: SettingsStore;
+  instance: SingleInstanceStartup = SOLE_INSTANCE;
+  /** The installation's device id, known from "ready" on. */
+  deviceId = '';
+  /** The window side of the application events; set when the window manager exists. */
+  lifecycleWindows: LifecycleWindows | undefined;
+  /** The meetings host of the server configuration, once known. */
+  meetingsHost: () => string | undefined = () => undefined;
+  /** Settles when the set-up on "ready" has finished, or was skipped. */
+  readonly ready: Promise<void>;
+  private markReady: () => void = () => undefined;
+
+  constructor(private readonly host: ApplicationHost) {
+    this.argv = host.argv ?? process.argv;
+    this.logToMainConsole = createMainConsoleLogger(() => windowsManager?.wMM.getMainWindow());
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  /** Module load: everything that must exist before "ready", in order. Nothing here waits. */
+  load(): void {
+    mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()}, build ${buildType}`);
+    this.store = this.createSettingsStore();
+    mainLog.info(`[main]: error reporter ${this.host.reporter.kind}`);
+    Menu.setApplicationMenu(null);
+    this.setWindowsAppUserModelId();
+    this.disableLinuxHardwareAcceleration();
+    this.instance = this.setupSingleInstance();
+    mainLog.info('args', this.argv.slice(1));
+    this.registerApplicationEvents();
+    void app.whenReady().then(() => this.onReady());
+  }
+
+  /** The framework is ready: set-up runs only in the process that owns the single instance. */
+  private async onReady(): Promise<void> {
+    const { hasTheLock, initialDeeplinkUrl, isQuitRequested } = this.instance;
+    const hasInitialDeeplinkUrl = Boolean(initialDeeplinkUrl);
+    mainLog.info('[deeplink] ready', { hasTheLock, hasInitialDeeplinkUrl });
+    if (!hasTheLock || isQuitRequested) {
+      mainLog.warn('[deeplink] ready: setupApp skipped for service process', {
+        hasInitialDeeplinkUrl,
+        isQuitRequested,
+      });
+      this.markReady();
+      return;
+    }
+    try {
+      await this.setupApp();
+    } catch (error) {
+      mainLog.error('[main]: setupApp failed', error);
+      this.host.reporter.captureException(error);
+    } finally {
+      this.markReady();
+    }
+  }
+
+  /** Set-up on "ready", in order; each step completes before the next. */
+  private async setupApp(): Promise<void> {
+    installPermissionHandlers(() => this.trustedOriginContext());
+    this.deviceId = loadOrCreateDeviceId(this.store);
+  }
+
+  // ---- load steps ----
+
+  private createSettingsStore(): SettingsStore {
+    return new SettingsStore(this.host.userDataDir ?? app.getPath('userData'), {
+      holdWrites: Boolean(this.host.setupSingleInstance),
+    });
+  }
+
+  private setWindowsAppUserModelId(): void {
+    if (platform.isWindows) app.setAppUserModelId(deploymentSettings().appId);
+  }
+
+  private disableLinuxHardwareAcceleration(): void {
+    if (platform.isLinux) app.disableHardwareAcceleration();
+  }
+
+  private setupSingleInstance(): SingleInstanceStartup {
+    const setup = this.host.setupSingleInstance;
+    if (!setup) return SOLE_INSTANCE;
+    let startup: SingleInstanceStartup;
+    try {
+      startup = setup(app, this.argv, buildType, (url) => windowsManager?.openDeepLinkOutside(url ?? ''));
+    } catch (error) {
+      // Without knowing about the lock, this process must not act as the running one.
+      mainLog.error('[deeplink] single-instance set-up failed', error);
+      startup = { hasTheLock: false, isQuitRequested: true };
+    }
+    if (startup.hasTheLock) this.store.releaseWrites();
+    else this.store.discardHeldWrites();
+    return startup;
+  }
+
+  private registerApplicationEvents(): void {
+    registerApplicationEvents({
+      windows: () => this.lifecycleWindows,
+      activationGuard: this.activationGuard,
+      logToMainConsole: this.logToMainConsole,
+    });
+  }
+
+  // ---- helpers ----
+
+  /** Trusted origins right now: the servers the user chose, the meetings host, the platform, the local pages. */
+  trustedOriginContext(): TrustedOriginContext {
+    const settings = deploymentSettings();
+    const devStand = this.argv.find((arg) => arg.startsWith(DEV_STAND_PREFIX))?.slice(DEV_STAND_PREFIX.length);
+    const workspaces = this.store.getItem('workspaces') ?? [];
+    const candidates: unknown[] = [
+      settings.defaultServerHost,
+      this.store.getItem('manualWebUrl'),
+      this.store.getItem('webUrl'),
+      devStand,
+      ...workspaces.map((workspace) => (workspace as Partial<{ url: unknown }> | null)?.url),
+    ];
+    return {
+      serverHosts: candidates.filter((host): host is string => typeof host === 'string' && host.trim() !== ''),
+      meetingsHost: this.meetingsHost(),
+      platformDomains: settings.platformDomains,
+      localPageUrls: [pathToFileURL(appPaths().pageShell).href],
+    };
+  }
+}
+
+/** Boots the main process. */
+export function startApplication(host: ApplicationHost): Application {
+  const application = new Application(host);
+  application.load();
+  return application;
 }

@@ -1,0 +1,24 @@
+// The part of the framework's page-side message endpoint the bridge uses. The entry hands in the real
+// one; tests hand in their own.
+
+export interface TransportEvent {
+  [key: string]: unknown;
+}
+
+export type TransportListener = (event: TransportEvent, ...args: unknown[]) => void;
+
+export interface BridgeTransport {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: TransportListener): unknown;
+  removeListener(channel: string, listener: TransportListener): unknown;
+  removeAllListeners(channel: string): unknown;
+}
+
+/** How values reach the page's own script world (context isolation keeps the bridge apart). */
+export interface WorldBridge {
+  exposeInMainWorld(key: string, api: unknown): void;
+  /** Runs a self-contained function in the page's world; its arguments are copied across. */
+  executeInMainWorld?(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
+}

@@ -1,0 +1,436 @@
+import type { BrowserWindow, IpcMainEvent, RenderProcessGoneDetails, WebContents } from '../electron';
+import { mainLog } from '../core/logger';
+import { deferOnLinux } from '../core/platform';
+import { LocalPageChannel } from '../../shared/local-pages/channels';
+import { isLocalPageUrl } from '../windows/app-paths';
+import { WindowKind, WindowRole } from '../windows/window-kind';
+import { checkInternetConnection, type ProbeStatus, type ProbeWindow } from './connectivity/probe';
+
+// Connectivity decisions around the main window: after every load, on reopening from the tray or the
+// dock, on reload requests and when the server-selection page is dismissed, the server is probed and
+// either the main window or the service window's offline page is shown. The loader page covers the
+// time a check or a load takes.
+
+/** Legacy channels of the web client. */
+export const OPEN_MAIN_WINDOW_CHANNEL = 'openMainWindow';
+export const RELOAD_MAIN_WINDOW_CHANNEL = 'reloadMainWindow';
+
+/** What the decisions read of the main window. */
+export interface ConnectivityMainWindow extends ProbeWindow {
+  getWebUrl(): string;
+  readonly isFinishLoadUrl: boolean;
+  readonly firstLoadDone: boolean;
+  setFirstLoadDone(done: boolean): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  stopLoadUrl(): void;
+  getForceQuit(): boolean;
+  readonly webContents: ProbeWindow['webContents'] & WebContents;
+}
+
+/** The window manager as these decisions use it. */
+export interface ConnectivityWindows {
+  getMainWindow(): ConnectivityMainWindow | undefined;
+  getWindow(kind: WindowKind): BrowserWindow | undefined;
+  readonly online: boolean;
+  setOnline(online: boolean): void;
+  readonly internetConnectionAbortController: AbortController | undefined;
+  setInternetConnectionAbortController(controller: AbortController | undefined): void;
+  showHideOnlyWindow(kind: WindowKind, visible: boolean, role: WindowRole, isShowMenuBar?: boolean): unknown;
+  processEventToRenderer(kind: WindowKind, action: () => void | Promise<void>): void;
+  webContentsSend(kind: WindowKind, channel: string, ...values: unknown[]): void;
+  destroyWindow(kind: WindowKind): void;
+  reloadWindow(kind: WindowKind): void;
+  updateTheme(): Promise<unknown>;
+  showAllExistedWindows(): unknown;
+  showMainOrOtherWindows(): unknown;
+  /** Product windows, once that subsystem is present. */
+  getFocusedWorkspaceWindow?(): BrowserWindow | undefined;
+  findWorkspaceWindowBySender?(sender: WebContents): BrowserWindow | undefined;
+  reloadWorkspaceWindowBySender?(sender: WebContents): boolean | Promise<boolean>;
+  /** Remote configuration refresh for a host (middleware entry `updateRendererConfigUrls`). */
+  updateRendererConfigUrls(host: string): Promise<unknown>;
+  /** Hides a window, leaving macOS full screen first (middleware entry `handlerWindowClose`). */
+  handlerWindowClose(kind: WindowKind): unknown;
+  /** Page crash handling (middleware entry `handleRenderProcessGone`). */
+  handleRenderProcessGone(kind: WindowKind, details: RenderProcessGoneDetails): unknown;
+}
+
+export interface ConnectionStatus {
+  result: Promise<boolean>;
+  url: string;
+  getStatus: () => ProbeStatus;
+  abortController: AbortController;
+}
+
+export interface TimedCheck {
+  online: boolean;
+  aborted: boolean;
+}
+
+/** The address probed for a host: "https://" added unless the text already carries it. */
+export function connectionUrl(host: string): string {
+  return host.includes('https://') ? host : `https://${host}`;
+}
+
+function isLive(window: { isDestroyed(): boolean } | undefined | null): boolean {
+  try {
+    return !!window && !window.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function safeFocused(window: BrowserWindow | ConnectivityMainWindow | undefined): boolean {
+  try {
+    return isLive(window) && window!.isFocused();
+  } catch {
+    return false;
+  }
+}
+
+function logFailure(where: string): (error: unknown) => void {
+  return (error) => mainLog.error(`[connectivity]: ${where} failed:`, error);
+}
+
+type IpcLike = {
+  on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+
+export class Connectivity {
+  constructor(private readonly windows: ConnectivityWindows) {}
+
+  // ---- probe ----
+
+  /** Starts a probe of `host` (else the main window's server), aborting the previous one. */
+  getConnectionStatus(host?: string): ConnectionStatus {
+    this.windows.internetConnectionAbortController?.abort();
+    const main = this.windows.getMainWindow();
+    const url = connectionUrl(host || (isLive(main) ? main!.getWebUrl() : ''));
+    const abortController = new AbortController();
+    this.windows.setInternetConnectionAbortController(abortController);
+    const probe = checkInternetConnection(url, abortController.signal, isLive(main) ? main : undefined);
+    return { result: probe.result, url, getStatus: probe.getStatus, abortController };
+  }
+
+  abortCheckInternetConnection(): void {
+    this.windows.internetConnectionAbortController?.abort();
+  }
+
+  /** A probe with its start and finish logged. */
+  async processConnectionStatus(host?: string): Promise<TimedCheck> {
+    const status = this.getConnectionStatus(host);
+    mainLog.info(`Start check connection ${Date.now()}, host: ${status.url}`);
+    const online = await status.result;
+    const aborted = status.getStatus() === 'aborted';
+    mainLog.info(`Finish check connection ${Date.now()}, isOnline: ${online}, isAborted: ${aborted}`);
+    return { online, aborted };
+  }
+
+  // ---- decisions ----
+
+  async checkAfterLoad(pageInitiated = false): Promise<void> {
+    const main = this.windows.getMainWindow();
+    const finished = isLive(main) && main!.isFinishLoadUrl;
+    mainLog.info(`Check after load, host status: ${finished}, page initiated: ${pageInitiated}`);
+    if (!isLive(main)) {
+      mainLog.warn('[connectivity]: check after load without a main window');
+      return;
+    }
+    if (!finished) {
+      this.showRendererLoader(() => this.recoverAfterUnfinishedLoad());
+      return;
+    }
+
+    this.windows.updateTheme().catch(logFailure('theme refresh'));
+    if (main!.firstLoadDone) {
+      if (!pageInitiated) this.windows.showAllExistedWindows();
+    } else {
+      main!.setFirstLoadDone(true);
+      this.windows.showMainOrOtherWindows();
+    }
+
+    const { online, aborted } = await this.processConnectionStatus();
+    if (aborted) return;
+    this.windows.setOnline(online);
+    if (online) {
+      await this.windows.updateRendererConfigUrls(main!.getWebUrl());
+      return;
+    }
+    // A load the page started itself while the user keeps the window closed stays quiet.
+    if (pageInitiated && !this.isMainVisible()) return;
+    deferOnLinux(() => this.showRendererOffline());
+  }
+
+  private async recoverAfterUnfinishedLoad(): Promise<void> {
+    const { online, aborted } = await this.processConnectionStatus();
+    if (aborted) return;
+    if (online) {
+      const main = this.windows.getMainWindow();
+      if (isLive(main)) await this.windows.updateRendererConfigUrls(main!.getWebUrl());
+      this.windows.reloadWindow(WindowKind.MAIN);
+    } else {
+      this.showRendererOffline();
+    }
+  }
+
+  openFromTray(): void {
+    mainLog.info(`Open from tray. Previous online value ${this.windows.online}`);
+    if (this.windows.online) {
+      this.checkAfterLoad().catch(logFailure('open from tray'));
+    } else {
+      this.showRendererOffline();
+    }
+  }
+
+  showMainWindow(): void {
+    mainLog.info('Call show main window');
+    this.checkAfterLoad().catch(logFailure('show main window'));
+  }
+
+  reloadMainWindow(): void {
+    const workspaceWindow = this.windows.getFocusedWorkspaceWindow?.();
+    if (isLive(workspaceWindow)) {
+      mainLog.info('* Reload workspace window *');
+      workspaceWindow!.webContents.reload();
+      return;
+    }
+    const mainFocused = safeFocused(this.windows.getMainWindow());
+    const rendererFocused = safeFocused(this.windows.getWindow(WindowKind.RENDERER));
+    mainLog.info(`main isFocused: ${mainFocused}, renderer isFocused: ${rendererFocused}`);
+    if (mainFocused || rendererFocused) {
+      this.reloadMainOrSyncedWindow();
+    } else {
+      this.reloadNotSyncedWindow();
+    }
+  }
+
+  reloadMainOrSyncedWindow(): void {
+    mainLog.info('Call reload main or synced window');
+    const status = this.getConnectionStatus();
+    this.showRendererLoader(async () => {
+      const online = await status.result;
+      if (status.getStatus() === 'aborted') return;
+      if (online) this.windows.reloadWindow(WindowKind.MAIN);
+      else this.showRendererOffline();
+    });
+  }
+
+  reloadNotSyncedWindow(): void {
+    if (isLive(this.windows.getWindow(WindowKind.EVENT))) {
+      mainLog.info('* Reload event window *');
+      this.windows.reloadWindow(WindowKind.EVENT);
+    } else if (isLive(this.windows.getWindow(WindowKind.LIGHTROOM))) {
+      mainLog.info('* Reload light room window *');
+      this.windows.reloadWindow(WindowKind.LIGHTROOM);
+    } else {
+      mainLog.error('Error reload event. Unknown eventUrl');
+    }
+  }
+
+  showRendererLoader(action?: () => unknown): void {
+    mainLog.info('Call show renderer loader');
+    this.showService(WindowRole.LOADER, false, LocalPageChannel.app.showLoader, action);
+  }
+
+  showRendererOffline(): void {
+    mainLog.info('Call show renderer offline');
+    this.showService(WindowRole.OFFLINE, true, LocalPageChannel.app.showOffline);
+  }
+
+  private showService(role: WindowRole, menuBar: boolean, channel: string, action?: () => unknown): void {
+    try {
+      const shown = this.windows.showHideOnlyWindow(WindowKind.RENDERER, true, role, menuBar);
+      if (shown instanceof Promise) shown.catch(logFailure(`show service window as ${role}`));
+    } catch (error) {
+      logFailure(`show service window as ${role}`)(error);
+      return;
+    }
+    this.windows.processEventToRenderer(WindowKind.RENDERER, () => {
+      this.windows.webContentsSend(WindowKind.RENDERER, channel);
+      const result = action?.();
+      if (result instanceof Promise) result.catch(logFailure(`action after ${role}`));
+    });
+  }
+
+  // ---- the service window and its pages ----
+
+  /** Listeners of the service window, attached when its page reported ready. Returns their removal. */
+  subscribeRendererWindowEvents(window: BrowserWindow): () => void {
+    const onGone = (_event: unknown, details: RenderProcessGoneDetails): void => {
+      try {
+        void this.windows.handleRenderProcessGone(WindowKind.RENDERER, details);
+      } catch (error) {
+        logFailure('service window crash handling')(error);
+      }
+    };
+    const onClose = (event: { preventDefault(): void }): void => {
+      const main = this.windows.getMainWindow();
+      // Quitting closes every window for real; nothing to decide then.
+      if (isLive(main) && main!.getForceQuit()) return;
+      event.preventDefault();
+      try {
+        this.abortCheckInternetConnection();
+        if (isLive(main)) void this.windows.handlerWindowClose(WindowKind.MAIN);
+        this.windows.destroyWindow(WindowKind.RENDERER);
+        if (isLive(main)) main!.stopLoadUrl();
+      } catch (error) {
+        logFailure('service window close')(error);
+      }
+    };
+    window.webContents.on('render-process-gone', onGone);
+    window.on('close', onClose);
+    return () => {
+      if (window.isDestroyed()) return;
+      window.webContents.removeListener('render-process-gone', onGone);
+      window.removeListener('close', onClose);
+    };
+  }
+
+  /** The server-selection page was dismissed without a choice. */
+  handleSelectWorkspaceClose(): void {
+    if (this.windows.online) {
+      this.windows.destroyWindow(WindowKind.RENDERER);
+      this.showMainWindow();
+    } else {
+      this.showRendererOffline();
+    }
+  }
+
+  /** The offline page asks for a reload: a product window reloads itself, anything else the main window. */
+  async handleOfflineReloadRequest(sender: WebContents): Promise<void> {
+    if (this.productWindowOf(sender)) {
+      await this.windows.reloadWorkspaceWindowBySender?.(sender);
+      return;
+    }
+    this.reloadMainWindow();
+  }
+
+  // ---- messages ----
+
+  /** Registers the messages of this unit; returns their removal. */
+  registerMessages(ipc: IpcLike): () => void {
+    const guarded =
+      (name: string, accept: (event: IpcMainEvent) => boolean, run: (event: IpcMainEvent) => unknown) =>
+      (event: IpcMainEvent): void => {
+        try {
+          if (!accept(event)) {
+            mainLog.warn(`[connectivity]: "${name}" from an unexpected sender dropped`);
+            return;
+          }
+          const result = run(event);
+          if (result instanceof Promise) result.catch(logFailure(name));
+        } catch (error) {
+          logFailure(name)(error);
+        }
+      };
+    const entries: Array<[string, (event: IpcMainEvent) => void]> = [
+      [
+        OPEN_MAIN_WINDOW_CHANNEL,
+        guarded(
+          OPEN_MAIN_WINDOW_CHANNEL,
+          (e) => this.isWebClientSender(e),
+          () => this.showMainWindow(),
+        ),
+      ],
+      [
+        RELOAD_MAIN_WINDOW_CHANNEL,
+        guarded(
+          RELOAD_MAIN_WINDOW_CHANNEL,
+          (e) => this.isWebClientSender(e),
+          () => this.reloadMainWindow(),
+        ),
+      ],
+      [
+        LocalPageChannel.offline.reloadPage,
+        guarded(
+          'offline.reloadPage',
+          (e) => this.isOfflinePageSender(e),
+          (e) => this.handleOfflineReloadRequest(e.sender),
+        ),
+      ],
+      [
+        LocalPageChannel.selectWorkspace.close,
+        guarded(
+          'selectWorkspace.close',
+          (e) => this.isServicePageSender(e),
+          () => this.handleSelectWorkspaceClose(),
+        ),
+      ],
+    ];
+    for (const [channel, listener] of entries) ipc.on(channel, listener);
+    return () => {
+      for (const [channel, listener] of entries) ipc.removeListener(channel, listener);
+    };
+  }
+
+  private isMainVisible(): boolean {
+    const main = this.windows.getMainWindow();
+    try {
+      return isLive(main) && main!.isVisible();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The web client: the top frame of the main window's page on the active server, or of a product window. */
+  private isWebClientSender(event: IpcMainEvent): boolean {
+    if (!isTopFrame(event)) return false;
+    const main = this.windows.getMainWindow();
+    if (isLive(main) && event.sender === main!.webContents) {
+      return frameOrigin(event) === originOf(connectionUrl(main!.getWebUrl()));
+    }
+    return this.productWindowOf(event.sender);
+  }
+
+  private productWindowOf(sender: WebContents): boolean {
+    try {
+      return isLive(this.windows.findWorkspaceWindowBySender?.(sender));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A local page: the top frame of the service window or of a product window showing its offline page. */
+  private isOfflinePageSender(event: IpcMainEvent): boolean {
+    if (this.isServicePageSender(event)) return true;
+    return isTopFrame(event) && isLocalPage(event) && this.productWindowOf(event.sender);
+  }
+
+  private isServicePageSender(event: IpcMainEvent): boolean {
+    const service = this.windows.getWindow(WindowKind.RENDERER);
+    return (
+      isTopFrame(event) && isLive(service) && event.sender === service!.webContents && isLocalPage(event)
+    );
+  }
+}
+
+function isTopFrame(event: IpcMainEvent): boolean {
+  const frame = event.senderFrame;
+  return !!frame && frame.parent === null;
+}
+
+function frameOrigin(event: IpcMainEvent): string | undefined {
+  try {
+    return event.senderFrame?.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function isLocalPage(event: IpcMainEvent): boolean {
+  try {
+    return !!event.senderFrame && isLocalPageUrl(event.senderFrame.url);
+  } catch {
+    return false;
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}

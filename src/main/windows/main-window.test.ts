@@ -1,0 +1,469 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { electronDouble, type BrowserWindow as DoubleWindow, type WebContents as DoubleContents } from 'electron-double';
+import { logRecords } from '../../../test/support/log-recorder';
+import { deploymentSettings } from '../core/deployment-settings';
+import { setPlatformForTesting, type OsPlatform } from '../core/platform';
+import type { RelaunchRequest } from '../core/relaunch';
+import { MAIN_WINDOW_EXTRA_HEADERS, MainWindow, type MainWindowEventActions, type MainWindowServices } from './main-window';
+import type { WindowSettings } from './window-settings';
+
+function memorySettings(): WindowSettings {
+  const data = new Map<string, unknown>();
+  return {
+    getItemSync: (key) => data.get(key),
+    setItem: async (key, value) => void data.set(key, value),
+    removeItem: async (key) => void data.delete(key),
+  };
+}
+
+function recordingActions(): MainWindowEventActions & { calls: Array<[string, ...unknown[]]> } {
+  const calls: Array<[string, ...unknown[]]> = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return undefined;
+    };
+  return {
+    calls,
+    showLoader: record('showLoader'),
+    showOffline: record('showOffline'),
+    checkAfterLoad: record('checkAfterLoad'),
+    runScript: record('runScript'),
+    openPendingDeepLink: record('openPendingDeepLink'),
+    getWebFeature: async (name) => {
+      calls.push(['getWebFeature', name]);
+      return { isFeatureEnabled: false };
+    },
+    setExcludedOpenHandlerInternalPaths: record('setExcludedOpenHandlerInternalPaths'),
+    handleRenderProcessGone: record('handleRenderProcessGone'),
+    captureResourceUsage: () => undefined,
+  };
+}
+
+interface Harness {
+  window: MainWindow;
+  contents: DoubleContents;
+  actions: ReturnType<typeof recordingActions>;
+  relaunches: RelaunchRequest[];
+  exits: number[];
+  stored: string[];
+  names: () => string[];
+}
+
+function createMain(
+  services: Partial<MainWindowServices> & { manual?: string } = {},
+  actions = recordingActions(),
+): Harness {
+  const relaunches: RelaunchRequest[] = [];
+  const exits: number[] = [];
+  const stored: string[] = [];
+  const window = new MainWindow(
+    { show: false },
+    {
+      settings: memorySettings(),
+      mainWindow: {
+        workspaces: {
+          getManualWorkspaceUrl: () => services.manual,
+          setCurrentWebUrl: (host) => stored.push(host),
+        },
+        args: () => ['veltaro'],
+        relaunch: (request) => relaunches.push(request),
+        exit: (code) => exits.push(code),
+        relaunchAttempt: 0,
+        ...services,
+      },
+    },
+  );
+  window.subscribeEvents(actions);
+  return {
+    window,
+    contents: window.webContents as unknown as DoubleContents,
+    actions,
+    relaunches,
+    exits,
+    stored,
+    names: () => actions.calls.map(([name]) => name),
+  };
+}
+
+const pending = { kind: 'pending' } as const;
+
+beforeEach(() => {
+  logRecords.clear();
+  vi.useFakeTimers();
+  setPlatformForTesting('win32');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('MainWindow address', () => {
+  it.each([
+    { what: '--dev-stand wins', args: ['veltaro', '--dev-stand=stand.test'], manual: 'mine.test', installer: 'ini.test', host: 'stand.test' },
+    { what: 'the user’s server next', args: ['veltaro'], manual: 'mine.test', installer: 'ini.test', host: 'mine.test' },
+    { what: 'then the installer domain', args: ['veltaro'], manual: undefined, installer: 'ini.test', host: 'ini.test' },
+    { what: 'else the default server', args: ['veltaro'], manual: undefined, installer: undefined, host: '' },
+  ])('$what', ({ args, manual, installer, host }) => {
+    const expected = host || deploymentSettings().defaultServerHost;
+    const h = createMain({ args: () => args, manual, installerDomain: () => installer });
+    expect(h.window.getWebUrl()).toBe(expected);
+    expect(h.stored).toEqual([expected]);
+    expect(logRecords.has(`Url updated to ${expected}`)).toBe(true);
+  });
+
+  it('loads https://{host}/chats/ with the no-cache headers and never the local page shell', async () => {
+    const h = createMain({ manual: 'chat.test' });
+    expect(h.contents.loads.items).toEqual([]);
+    await h.window.startMainWindow();
+    expect(h.contents.loads.items).toEqual([
+      { url: 'https://chat.test/chats/', options: { extraHeaders: MAIN_WINDOW_EXTRA_HEADERS } },
+    ]);
+    expect(MAIN_WINDOW_EXTRA_HEADERS).toBe('pragma: no-cache\nCache-Control: no-cache, no-store');
+  });
+});
+
+describe('MainWindow load supervision', () => {
+  it('a slow server: loader after 2000 ms, stopped at 29000 ms, the finish that follows ignored', async () => {
+    const h = createMain({ manual: 'slow.test' });
+    h.contents.loadScript = () => pending;
+    const load = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.names()).not.toContain('showLoader');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.names()).toEqual(['showLoader']);
+    expect(logRecords.has('Start loading main window url')).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(29000 - 2001);
+    expect(h.window.isStopedLoadUrl).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await load;
+    expect(logRecords.has('Stop loading main window url by timer: 29000ms')).toBe(true);
+    expect(h.window.isStopedLoadUrl).toBe(true);
+    expect(h.contents.hasPendingLoad).toBe(false);
+    expect(logRecords.has('Did finish load. Processing ui canceled')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.names()).toEqual(['showLoader']);
+  });
+
+  it('a successful finish runs the page scripts and the after-load check, then the deep link and the flag', async () => {
+    const actions = recordingActions();
+    actions.getWebFeature = async () => ({ isFeatureEnabled: true, value: '/docs, /sheets' });
+    const h = createMain({}, actions);
+    await h.window.startMainWindow();
+    expect(h.window.isFinishLoadUrl).toBe(true);
+    expect(actions.calls).toEqual([
+      ['runScript', 'REDEFINE_DIALOG'],
+      ['runScript', 'SET_LANGUAGE_CONTEXT'],
+      ['checkAfterLoad', false],
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(actions.calls.slice(3)).toEqual([
+      ['openPendingDeepLink'],
+      ['setExcludedOpenHandlerInternalPaths', ['/docs', '/sheets']],
+    ]);
+    expect(logRecords.has('setExcludedOpenHandlerInternalPaths ["/docs","/sheets"]')).toBe(true);
+  });
+
+  it('off Windows the dialog script is not run; a failing flag read is logged', async () => {
+    setPlatformForTesting('darwin');
+    const actions = recordingActions();
+    actions.getWebFeature = () => Promise.reject(new Error('no channel'));
+    const h = createMain({}, actions);
+    await h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(actions.calls.filter(([n]) => n === 'runScript')).toEqual([['runScript', 'SET_LANGUAGE_CONTEXT']]);
+    expect(logRecords.has('setExcludedOpenHandlerInternalPaths failed')).toBe(true);
+  });
+
+  it.each<{ code: number; os: OsPlatform; atOnce: boolean; deferred: number }>([
+    { code: -130, os: 'win32', atOnce: true, deferred: 0 },
+    { code: -375, os: 'darwin', atOnce: true, deferred: 0 },
+    { code: -130, os: 'linux', atOnce: true, deferred: 400 },
+    { code: -105, os: 'win32', atOnce: false, deferred: 0 },
+  ])('failure $code on $os', async ({ code, os, atOnce, deferred }) => {
+    setPlatformForTesting(os);
+    const h = createMain();
+    h.contents.loadScript = () => pending;
+    const load = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    h.contents.emit('did-fail-load', {}, code, 'net error', 'https://x/chats/', true);
+    expect(logRecords.has(`Main window fail-load errorN ${code}`)).toBe(true);
+    expect(logRecords.has(`Did fail load. Error: ${code}`)).toBe(true);
+    if (deferred) {
+      await vi.advanceTimersByTimeAsync(deferred - 1);
+      expect(h.names()).not.toContain('showOffline');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(h.names().includes('showOffline')).toBe(atOnce);
+    // The engine's error page then finishes: the load counts as failed either way.
+    h.contents.finishLoad();
+    await load;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.window.isFinishLoadUrl).toBe(false);
+    expect(logRecords.has(`Fail load main window url. Error code: ${code}`)).toBe(true);
+    expect(h.names()).not.toContain('checkAfterLoad');
+    expect(h.names().filter((n) => n === 'showOffline').length).toBe(atOnce ? 2 : 1);
+  });
+
+  it('-3 after the finish counts as success', async () => {
+    const h = createMain();
+    await h.window.startMainWindow();
+    h.contents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://x/chats/', true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.window.isFinishLoadUrl).toBe(true);
+    expect(h.window.errorLoadUrl).toBeUndefined();
+    expect(h.names()).toContain('checkAfterLoad');
+    expect(h.names()).not.toContain('showOffline');
+  });
+
+  it('a load request that throws ends as failure -2 followed by a finish', async () => {
+    const h = createMain();
+    h.contents.loadScript = () => ({ kind: 'throw', error: new Error('ERR_INVALID_URL') });
+    await h.window.startMainWindow();
+    expect(logRecords.has('Did fail load. Error: -2')).toBe(true);
+    expect(logRecords.has('Main window fail-load errorN -2')).toBe(true);
+    expect(logRecords.has('Fail load main window url. Error code: -2')).toBe(true);
+    expect(h.window.errorLoadUrl).toBe(-2);
+    expect(h.names()).toContain('showOffline');
+  });
+
+  it('the synthetic failure reaches only the window’s own listeners', async () => {
+    const h = createMain();
+    const outside = vi.fn();
+    h.contents.on('did-fail-load', outside);
+    h.contents.loadScript = () => ({ kind: 'throw', error: new Error('boom') });
+    await h.window.startMainWindow();
+    expect(outside).not.toHaveBeenCalled();
+  });
+
+  it('a failing sub-frame changes nothing', async () => {
+    const h = createMain();
+    h.contents.loadScript = () => pending;
+    const load = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    const embed = h.contents.addFrame('https://widget.test/embed');
+    h.contents.failSubFrameLoad(embed, -130);
+    h.contents.failSubFrameLoad(embed, -105);
+    expect(h.window.errorLoadUrl).toBeUndefined();
+    h.contents.finishLoad();
+    await load;
+    expect(h.window.isFinishLoadUrl).toBe(true);
+    expect(h.names()).toContain('checkAfterLoad');
+    expect(h.names()).not.toContain('showOffline');
+    expect(logRecords.has('Main window fail-load errorN')).toBe(false);
+  });
+
+  it('a reload after a finished load starts no new cycle; a page-initiated one is reported as such', async () => {
+    const h = createMain();
+    await h.window.startMainWindow();
+    h.contents.navigateFromPage('https://x/chats/other');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.names()).not.toContain('showLoader');
+    h.contents.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.actions.calls.filter(([n]) => n === 'checkAfterLoad')).toEqual([
+      ['checkAfterLoad', false],
+      ['checkAfterLoad', true],
+    ]);
+  });
+});
+
+describe('MainWindow server switch', () => {
+  it('finished: the host becomes the address and true is returned', async () => {
+    const h = createMain({ manual: 'old.test' });
+    await expect(h.window.reloadWebUrl('new.test')).resolves.toBe(true);
+    expect(h.window.getWebUrl()).toBe('new.test');
+    expect(h.contents.loads.last()?.url).toBe('https://new.test/chats/');
+    expect(logRecords.has('Url updating complete. Host URL: new.test')).toBe(true);
+    expect(h.relaunches).toEqual([]);
+  });
+
+  it('failed: false', async () => {
+    const h = createMain({ manual: 'old.test' });
+    h.contents.loadScript = () => pending;
+    const switching = h.window.reloadWebUrl('down.test');
+    await vi.advanceTimersByTimeAsync(0);
+    h.contents.failLoadWithErrorPage(-105);
+    await expect(switching).resolves.toBe(false);
+  });
+
+  it('stopped by the 29000 ms timer: relaunch with --restarted', async () => {
+    const h = createMain({ manual: 'old.test' });
+    h.contents.loadScript = () => pending;
+    const switching = h.window.reloadWebUrl('slow.test');
+    await vi.advanceTimersByTimeAsync(29000);
+    await expect(switching).resolves.toBe(false);
+    expect(logRecords.has('Url updating stoped. App relaunch')).toBe(true);
+    expect(h.relaunches).toEqual([{ extraArgs: ['--restarted'] }]);
+    expect(h.window.getWebUrl()).toBe('old.test');
+  });
+});
+
+describe('MainWindow crash relaunch', () => {
+  function crashHarness(relaunchAttempt: number) {
+    const mark = { isAppCrashed: false, setIsAppCrashed: (v: boolean) => void (mark.isAppCrashed = v) };
+    const actions = recordingActions();
+    let h!: Harness;
+    actions.handleRenderProcessGone = (details) =>
+      h.window.crashRelaunch.handleRenderProcessGone(mark, 'MAIN', details);
+    h = createMain({ relaunchAttempt }, actions);
+    return { ...h, mark };
+  }
+
+  it.each([
+    { attempt: 0, reason: 'crashed', relaunch: '--relaunch=1', exit: false },
+    { attempt: 2, reason: 'oom', relaunch: '--relaunch=3', exit: false },
+    { attempt: 3, reason: 'crashed', relaunch: undefined, exit: true },
+    { attempt: 0, reason: 'killed', relaunch: undefined, exit: false },
+    { attempt: 0, reason: 'clean-exit', relaunch: undefined, exit: false },
+  ] as const)('attempt $attempt, $reason', ({ attempt, reason, relaunch, exit }) => {
+    const h = crashHarness(attempt);
+    h.contents.crash(reason, 5);
+    expect(logRecords.has(`MAIN crashed, reason: ${reason}, exitCode = 5`)).toBe(true);
+    expect(h.relaunches.map((r) => r.extraArgs?.[0])).toEqual(relaunch ? [relaunch] : []);
+    if (relaunch) {
+      expect(h.relaunches[0].dropArgs?.('--relaunch=2')).toBe(true);
+      expect(logRecords.has(`Try to relaunch app: ${attempt + 1}`)).toBe(true);
+    }
+    expect(h.exits).toEqual(exit ? [0] : []);
+    expect(h.mark.isAppCrashed).toBe(relaunch !== undefined || exit);
+  });
+
+  it('a second crash report after the first is ignored', () => {
+    const h = crashHarness(0);
+    h.contents.crash('crashed');
+    h.contents.crash('crashed');
+    expect(h.relaunches).toHaveLength(1);
+  });
+
+  it('unresponsive for 5000 ms: the page is crashed on purpose and that counts as a crash', async () => {
+    const capture = vi.fn();
+    const h = crashHarness(0);
+    h.actions.captureResourceUsage = () => capture;
+    h.contents.simulateUnresponsive();
+    expect(logRecords.has('App is unresponsive!')).toBe(true);
+    expect(capture).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logRecords.has('App is unresponsive, call forcefullyCrashRenderer')).toBe(true);
+    expect(logRecords.has('MAIN crashed, reason: killed, exitCode = 9')).toBe(true);
+    expect(h.relaunches.map((r) => r.extraArgs)).toEqual([['--relaunch=1']]);
+    expect(h.window.crashRelaunch.forcedCrashFlag).toBe(false);
+  });
+
+  it('unresponsive, then responsive within 5000 ms: nothing is crashed', async () => {
+    const h = crashHarness(0);
+    h.contents.simulateUnresponsive();
+    await vi.advanceTimersByTimeAsync(4999);
+    h.contents.simulateResponsive();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(logRecords.has('App is responsive')).toBe(true);
+    expect(h.contents.crashed).toBe(false);
+    expect(h.relaunches).toEqual([]);
+  });
+});
+
+describe('MainWindow wake-up reload (Windows)', () => {
+  function headAnswers(contents: DoubleContents, answer: (n: number) => number | Error, delayMs = 0) {
+    let n = 0;
+    (contents.session as unknown as { fetchScript: unknown }).fetchScript = () =>
+      new Promise((resolve) => {
+        const result = answer(++n);
+        setTimeout(() => resolve(result instanceof Error ? result : { status: result }), delayMs);
+      });
+    return () => contents.session.calls.items.filter((c) => c.method === 'fetch').map((c) => c.args);
+  }
+
+  it('two quick resumes: only the second run reloads', async () => {
+    const h = createMain({ manual: 'chat.test' });
+    await h.window.startMainWindow();
+    const fetches = headAnswers(h.contents, () => 503, 100);
+    electronDouble.powerMonitor.simulate('resume');
+    await vi.advanceTimersByTimeAsync(10);
+    electronDouble.powerMonitor.simulate('resume');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fetches()).toEqual([
+      ['https://chat.test/chats', { method: 'HEAD', cache: 'no-store' }],
+      ['https://chat.test/chats', { method: 'HEAD', cache: 'no-store' }],
+    ]);
+    expect(h.contents.loads.items).toHaveLength(2);
+    expect(
+      logRecords.texts().filter((t) => t.startsWith('[powerMonitor.resume] network is available')),
+    ).toEqual(['[powerMonitor.resume] network is available after resume, reloading main, attempt: 1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.actions.calls.filter(([n]) => n === 'checkAfterLoad').at(-1)).toEqual(['checkAfterLoad', true]);
+  });
+
+  it('retries 400 ms apart, 30 times at most, then warns', async () => {
+    const h = createMain();
+    const fetches = headAnswers(h.contents, () => new TypeError('net::ERR_NAME_NOT_RESOLVED'));
+    electronDouble.powerMonitor.simulate('resume');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(fetches()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(400 * 40);
+    expect(fetches()).toHaveLength(30);
+    expect(logRecords.has('[resume] Waiting for network ready after resume. attempt: 30 net::ERR_NAME_NOT_RESOLVED')).toBe(true);
+    expect(logRecords.has('[powerMonitor.resume] network did not stabilize after resume')).toBe(true);
+    expect(h.contents.loads.items).toHaveLength(0);
+  });
+
+  it('is not listened to off Windows', async () => {
+    setPlatformForTesting('linux');
+    const h = createMain();
+    const fetches = headAnswers(h.contents, () => 200);
+    electronDouble.powerMonitor.simulate('resume');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetches()).toHaveLength(0);
+  });
+});
+
+describe('MainWindow close', () => {
+  it.each([
+    { what: 'an ordinary close hides', forceQuit: false, needToQuit: false, closes: false },
+    { what: 'quitting closes for real', forceQuit: true, needToQuit: false, closes: true },
+    { what: 'an update waiting to install closes for real', forceQuit: false, needToQuit: true, closes: true },
+  ])('$what', ({ forceQuit, needToQuit, closes }) => {
+    const h = createMain();
+    const native = h.window as unknown as DoubleWindow;
+    h.window.show();
+    h.window.setForceQuit(forceQuit);
+    h.window.setAppUpdater({ isNeedToQuit: needToQuit });
+    h.window.close();
+    expect(h.window.isDestroyed()).toBe(closes);
+    if (!closes) {
+      expect(h.window.isVisible()).toBe(false);
+      expect(native.calls.items.some((c) => c.method === 'hide')).toBe(true);
+      expect(logRecords.has('Call handlerWindowClose')).toBe(true);
+    }
+  });
+
+  it('on macOS a full-screen window leaves full screen before it hides', () => {
+    setPlatformForTesting('darwin');
+    const h = createMain();
+    const native = h.window as unknown as DoubleWindow;
+    h.window.show();
+    h.window.setFullScreen(true);
+    native.calls.clear();
+    h.window.close();
+    expect(native.calls.items.map((c) => c.method).filter((m) => m === 'setFullScreen' || m === 'hide')).toEqual([
+      'setFullScreen',
+      'hide',
+    ]);
+    expect(h.window.isFullScreen()).toBe(false);
+    expect(h.window.isVisible()).toBe(false);
+  });
+
+  it('refreshes the badge on every show once subscribed', () => {
+    const h = createMain();
+    const refresh = vi.fn();
+    h.window.setBadgeRefreshSubscribe({ refresh });
+    h.window.show();
+    h.window.hide();
+    h.window.show();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,397 @@
+import {
+  app,
+  powerMonitor,
+  type BrowserWindowConstructorOptions,
+  type RenderProcessGoneDetails,
+} from '../electron';
+import { deploymentSettings } from '../core/deployment-settings';
+import { mainLog } from '../core/logger';
+import { relaunchAttempt } from '../core/process-values';
+import { relaunchApplication } from '../core/relaunch';
+import { deferOnLinux, platform } from '../core/platform';
+import { BaseWindow, mergeWindowOptions, type WindowContext } from './base-window';
+import { PageCrashRelaunch, watchUnresponsive, type RelaunchApp } from './main-window/crash-relaunch';
+import {
+  LoadError,
+  MainWindowLoadSupervision,
+  type LoadSupervisionActions,
+} from './main-window/load-supervision';
+import { WakeUpReload } from './main-window/wake-up-reload';
+import { handlerWindowClose } from './main-window/window-close';
+import { OwnListeners } from './own-listeners';
+import { PageType } from './window-kind';
+import type { WindowSettings } from './window-settings';
+import { commonWindowDefaults, productName } from './window-options';
+
+/** Partition the main and light-room windows share when window sessions are kept on disk. */
+export const MAIN_SESSION_PARTITION = 'partition-event';
+
+export const DEV_STAND_ARG = '--dev-stand=';
+export const RESTARTED_ARG = '--restarted';
+/** Sent with every load the window starts itself: the web client is never taken from a cache. */
+export const MAIN_WINDOW_EXTRA_HEADERS = 'pragma: no-cache\nCache-Control: no-cache, no-store';
+
+/** The server address rules the window follows (the workspace manager). */
+export interface MainWindowWorkspaces {
+  /** The server the user chose, if any. */
+  getManualWorkspaceUrl(): string | undefined | null;
+  /** Records the server the window loads as the current address. */
+  setCurrentWebUrl(host: string): unknown;
+}
+
+/** The update controller, consulted on close. */
+export interface MainWindowUpdater {
+  readonly isNeedToQuit: boolean;
+}
+
+/** The unread badge, refreshed whenever the window is shown. */
+export interface MainWindowBadge {
+  refresh(): unknown;
+}
+
+/** What the main window is built with besides the settings (start-up supplies these). */
+export interface MainWindowServices {
+  workspaces?: MainWindowWorkspaces;
+  /** The `domain` of the installer's configuration file, when it names one. */
+  installerDomain?: () => string | undefined | null;
+  /** Arguments of this process, read for `--dev-stand=`. */
+  args?: () => readonly string[];
+  /** The application's relaunch rule. */
+  relaunch?: RelaunchApp;
+  /** The count of a `--relaunch=` argument of this process. */
+  relaunchAttempt?: number;
+  exit?: (code: number) => void;
+}
+
+export interface MainWindowContext extends WindowContext {
+  mainWindow?: MainWindowServices;
+}
+
+/** What the main window's subscribed events ask of the window manager. */
+export interface MainWindowEventActions extends LoadSupervisionActions {
+  handleRenderProcessGone(details: RenderProcessGoneDetails): unknown;
+  /** The resource-usage capture run when the page stops answering, when one is set. */
+  captureResourceUsage(): (() => unknown) | undefined;
+  /** Back/forward items of the menu. */
+  updateAppMenuNavigateItem?(): unknown;
+  /** Re-raises a live incoming-call window. */
+  handleJoinCallWindowVisible?(): unknown;
+  /** The page asked for a context menu. */
+  createContextMenu?(params: unknown): unknown;
+}
+
+function settingsWorkspaces(settings: WindowSettings): MainWindowWorkspaces {
+  return {
+    getManualWorkspaceUrl: () => {
+      const value = settings.getItemSync('manualWebUrl');
+      return typeof value === 'string' ? value : undefined;
+    },
+    setCurrentWebUrl: (host) => settings.setItem('webUrl', host),
+  };
+}
+
+/** The host of a `--dev-stand=` argument, if one is given. */
+export function devStandHost(args: readonly string[]): string | undefined {
+  const arg = args.find((a) => a.startsWith(DEV_STAND_ARG));
+  const host = arg?.slice(DEV_STAND_ARG.length).trim();
+  return host ? host : undefined;
+}
+
+type PageListener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function syntheticEvent(): { preventDefault(): void; defaultPrevented: boolean } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+/**
+ * The window hosting the web client. The window factory creates it as
+ * `new MainWindow(options, context)`.
+ */
+export class MainWindow extends BaseWindow {
+  /** This window's own listeners; synthetic load events reach exactly these. */
+  readonly ownListeners = new OwnListeners((event, error) =>
+    mainLog.error(`[MainWindow]: listener of ${event} failed:`, error),
+  );
+  readonly extraHeaders = MAIN_WINDOW_EXTRA_HEADERS;
+  readonly crashRelaunch: PageCrashRelaunch;
+
+  private webUrl: string = deploymentSettings().defaultServerHost;
+  private isLoadUrl = false;
+  private errorLoad: number | undefined = undefined;
+  private firstLoadDoneFlag = false;
+  private stopedLoadUrl = false;
+  private pageInitiated = false;
+  private forceQuit = false;
+  private appUpdater: MainWindowUpdater | undefined = undefined;
+  private resumeReload = false;
+  private finishSeen = false;
+  private mainFrameNavigations = 0;
+
+  private readonly workspaces: MainWindowWorkspaces;
+  private readonly installerDomain: () => string | undefined | null;
+  private readonly args: () => readonly string[];
+  private readonly relaunch: RelaunchApp;
+  private readonly exit: (code: number) => void;
+  private readonly wakeUp: WakeUpReload;
+
+  constructor(options: BrowserWindowConstructorOptions, context: MainWindowContext) {
+    super({
+      options: { ...mergeWindowOptions(commonWindowDefaults(), options), title: productName() },
+      windowType: PageType.MAIN,
+      sessionDiskPartition: MAIN_SESSION_PARTITION,
+      // The window shows the web client, loaded by startMainWindow; never the local page shell.
+      skipLoadUrl: true,
+      settings: context.settings,
+    });
+    const services = context.mainWindow ?? {};
+    this.workspaces = services.workspaces ?? settingsWorkspaces(context.settings);
+    this.installerDomain = services.installerDomain ?? (() => undefined);
+    this.args = services.args ?? (() => process.argv);
+    this.exit = services.exit ?? ((code) => app.exit(code));
+    this.relaunch = services.relaunch ?? ((request) => relaunchApplication(request));
+    this.crashRelaunch = new PageCrashRelaunch({
+      relaunchAttempt: services.relaunchAttempt ?? relaunchAttempt,
+      relaunch: this.relaunch,
+      exit: this.exit,
+    });
+    this.wakeUp = new WakeUpReload(this);
+
+    this.updateWebUrl();
+    this.installLoadBookkeeping();
+    this.ownListeners.on(this, 'close', (event: { preventDefault(): void }) => this.onClose(event));
+    if (platform.isWindows) {
+      this.ownListeners.on(powerMonitor, 'resume', () => this.wakeUp.onResume());
+    }
+    this.once('closed', () => this.ownListeners.removeAll());
+  }
+
+  // ---- fields ----
+
+  getWebUrl(): string {
+    return this.webUrl;
+  }
+  getForceQuit(): boolean {
+    return this.forceQuit;
+  }
+  setForceQuit(flag: boolean): void {
+    this.forceQuit = flag;
+  }
+  getAppUpdater(): MainWindowUpdater | undefined {
+    return this.appUpdater;
+  }
+  setAppUpdater(updater: MainWindowUpdater | undefined): void {
+    this.appUpdater = updater;
+  }
+  setFirstLoadDone(done: boolean): void {
+    this.firstLoadDoneFlag = done;
+  }
+  get firstLoadDone(): boolean {
+    return this.firstLoadDoneFlag;
+  }
+  get isFinishLoadUrl(): boolean {
+    return this.isLoadUrl;
+  }
+  get errorLoadUrl(): number | undefined {
+    return this.errorLoad;
+  }
+  get isStopedLoadUrl(): boolean {
+    return this.stopedLoadUrl;
+  }
+  get pageInitiatedLoad(): boolean {
+    return this.pageInitiated;
+  }
+
+  /** The next finished load counts as started by the page (a reload after waking up). */
+  markResumeReload(): void {
+    this.resumeReload = true;
+  }
+  takeResumeReload(): boolean {
+    const flag = this.resumeReload;
+    this.resumeReload = false;
+    return flag;
+  }
+
+  // ---- address ----
+
+  /** The user's server, else the installer's, else the default server. */
+  getBuildSpecificWebUrl(): string {
+    return (
+      this.workspaces.getManualWorkspaceUrl() ||
+      this.installerDomain() ||
+      deploymentSettings().defaultServerHost
+    );
+  }
+
+  updateWebUrl(): void {
+    this.webUrl = devStandHost(this.args()) ?? this.getBuildSpecificWebUrl();
+    try {
+      const written = this.workspaces.setCurrentWebUrl(this.webUrl);
+      if (written instanceof Promise) {
+        written.catch((error: unknown) => mainLog.error('[MainWindow]: current address not stored:', error));
+      }
+    } catch (error) {
+      mainLog.error('[MainWindow]: current address not stored:', error);
+    }
+    mainLog.info(`Url updated to ${this.webUrl}`);
+  }
+
+  // ---- loading ----
+
+  startMainWindow(): Promise<void> {
+    return this.loadWindowUrl(`https://${this.webUrl}/chats/`);
+  }
+
+  resetState(): void {
+    this.errorLoad = undefined;
+    this.isLoadUrl = false;
+    this.firstLoadDoneFlag = false;
+    this.stopedLoadUrl = false;
+  }
+
+  /** Stops the current load unless it already finished; the finish that follows is ignored. */
+  stopLoadUrl(): void {
+    if (this.isLoadUrl || this.isDestroyed() || this.webContents.isDestroyed()) return;
+    this.stopedLoadUrl = true;
+    this.webContents.stop();
+  }
+
+  async loadWindowUrl(url: string): Promise<void> {
+    this.resetState();
+    this.finishSeen = false;
+    const navigationsBefore = this.mainFrameNavigations;
+    try {
+      await this.webContents.loadURL(url, { extraHeaders: this.extraHeaders });
+    } catch (error) {
+      if (this.isDestroyed() || this.webContents.isDestroyed()) return;
+      // The page reported the end of this load itself, or a newer navigation took over.
+      if (this.finishSeen || this.mainFrameNavigations > navigationsBefore + 1) return;
+      mainLog.warn('[MainWindow]: load request failed:', error instanceof Error ? error.message : error);
+      const contents = this.webContents;
+      this.ownListeners.emit(
+        contents,
+        'did-fail-load',
+        syntheticEvent(),
+        LoadError.FAILED,
+        'ERR_FAILED',
+        url,
+        true,
+      );
+      this.ownListeners.emit(contents, 'did-finish-load');
+    }
+  }
+
+  /** Loads another server's web client in place; true when it finished and was not stopped. */
+  async reloadWebUrl(host: string): Promise<boolean> {
+    mainLog.info(`Url updating reloadWebUrl. URL: ${host}`);
+    await this.loadWindowUrl(`https://${host}/chats/`);
+    if (this.stopedLoadUrl) {
+      mainLog.info('Url updating stoped. App relaunch');
+      try {
+        this.relaunch({ extraArgs: [RESTARTED_ARG] });
+      } catch (error) {
+        mainLog.error('[MainWindow]: relaunch after a stopped switch failed:', error);
+        this.exit(0);
+      }
+      return false;
+    }
+    this.webUrl = host;
+    mainLog.info(`Url updating complete. Host URL: ${this.webUrl}`);
+    return this.isLoadUrl && !this.stopedLoadUrl;
+  }
+
+  private installLoadBookkeeping(): void {
+    const contents = this.webContents;
+    this.ownListeners.on(
+      contents,
+      'did-start-navigation',
+      (details: { isMainFrame?: boolean; isSameDocument?: boolean; initiator?: unknown }) => {
+        if (!details?.isMainFrame || details.isSameDocument) return;
+        this.mainFrameNavigations += 1;
+        this.pageInitiated = !!details.initiator;
+      },
+    );
+    this.ownListeners.on(
+      contents,
+      'did-fail-load',
+      (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+        if (!isMainFrame) return;
+        if (!this.isLoadUrl) {
+          this.errorLoad = code;
+          mainLog.error('Did fail load. Error:', code);
+        } else {
+          this.errorLoad = undefined;
+        }
+      },
+    );
+    this.ownListeners.on(contents, 'did-finish-load', () => {
+      this.finishSeen = true;
+      // An aborted load is not a failure.
+      if (this.errorLoad === undefined || this.errorLoad === LoadError.ABORTED) this.isLoadUrl = true;
+    });
+  }
+
+  // ---- events subscribed by the window manager ----
+
+  /** Adds a listener on this window's page through its own listeners; returns its removal. */
+  onPage(event: string, listener: PageListener): () => void {
+    return this.ownListeners.on(this.webContents, event, listener);
+  }
+
+  /** The main window's events with the window manager's actions; returns their removal. */
+  subscribeEvents(actions: MainWindowEventActions): () => void {
+    const supervision = new MainWindowLoadSupervision(this, actions);
+    const contents = this.webContents;
+    const removals: Array<() => void> = [
+      () => supervision.dispose(),
+      watchUnresponsive(
+        (event, listener) => this.ownListeners.on(contents, event, listener),
+        () => contents.forcefullyCrashRenderer(),
+        this.crashRelaunch,
+        () => actions.captureResourceUsage(),
+      ),
+      this.ownListeners.on(
+        contents,
+        'render-process-gone',
+        (_event: unknown, details: RenderProcessGoneDetails) => actions.handleRenderProcessGone(details),
+      ),
+    ];
+    if (actions.updateAppMenuNavigateItem) {
+      const refresh = actions.updateAppMenuNavigateItem.bind(actions);
+      removals.push(this.ownListeners.on(contents, 'did-navigate-in-page', () => refresh()));
+    }
+    if (actions.handleJoinCallWindowVisible) {
+      const raise = actions.handleJoinCallWindowVisible.bind(actions);
+      const onAway = (): void =>
+        deferOnLinux(() => {
+          if (!this.isDestroyed() && !this.isFocused()) raise();
+        });
+      removals.push(this.ownListeners.on(this, 'hide', onAway), this.ownListeners.on(this, 'blur', onAway));
+    }
+    if (actions.createContextMenu) {
+      const menu = actions.createContextMenu.bind(actions);
+      removals.push(
+        this.ownListeners.on(contents, 'context-menu', (_event: unknown, params: unknown) => menu(params)),
+      );
+    }
+    return () => {
+      for (const remove of removals.splice(0)) remove();
+    };
+  }
+
+  /** On Windows the badge follows every showing of the window. */
+  setBadgeRefreshSubscribe(badge: MainWindowBadge): () => void {
+    return this.ownListeners.on(this, 'show', () => badge.refresh());
+  }
+
+  private onClose(event: { preventDefault(): void }): void {
+    if (this.forceQuit || this.appUpdater?.isNeedToQuit) return;
+    event.preventDefault();
+    handlerWindowClose(this);
+  }
+}

@@ -1,0 +1,191 @@
+import { mainLog } from '../../core/logger';
+import { deferOnLinux, platform } from '../../core/platform';
+
+// Watches the loads of the web client in the main window: covers a slow start with the loader page,
+// gives up after 29000 ms, and after every finished load decides between the after-load check and
+// the offline page. Only failures of the main frame count: a failing embed inside the web client must
+// not send the user to the offline page.
+
+export const LOAD_STOP_TIMEOUT_MS = 29000;
+export const LOADER_DELAY_MS = 2000;
+export const DEEP_LINK_DELAY_MS = 2000;
+export const FEATURE_FLAG_DELAY_MS = 2000;
+
+/** Network error numbers of the web engine this supervision acts on. */
+export const LoadError = {
+  FAILED: -2,
+  ABORTED: -3,
+  PROXY_CONNECTION_FAILED: -130,
+  TOO_MANY_RETRIES: -375,
+} as const;
+
+export const EXTERNAL_PATHS_FEATURE = 'host/desktop_open_handler_external_paths';
+
+type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The main window as the supervision sees it. */
+export interface SupervisedWindow {
+  readonly isFinishLoadUrl: boolean;
+  readonly errorLoadUrl: number | undefined;
+  readonly isStopedLoadUrl: boolean;
+  readonly pageInitiatedLoad: boolean;
+  resetState(): void;
+  stopLoadUrl(): void;
+  /** Clears and returns the flag a wake-up reload leaves for the next finished load. */
+  takeResumeReload(): boolean;
+  /** Adds a listener on the window's page through the window's own listeners; returns its removal. */
+  onPage(event: string, listener: Listener): () => void;
+}
+
+export interface WebFeatureAnswer {
+  isFeatureEnabled: boolean;
+  value?: unknown;
+}
+
+/** What the supervision asks of the rest of the application (the window manager supplies these). */
+export interface LoadSupervisionActions {
+  /** The service window shows the loader page. */
+  showLoader(): void;
+  /** The service window shows the offline page. */
+  showOffline(): void;
+  /** The after-load check of the connectivity decisions. */
+  checkAfterLoad(pageInitiated: boolean): unknown;
+  /** Runs one of the manager's page scripts in the main window. */
+  runScript(script: 'REDEFINE_DIALOG' | 'SET_LANGUAGE_CONTEXT'): unknown;
+  /** Opens the pending deep link, if there is one. */
+  openPendingDeepLink(): unknown;
+  /** Asks the web client for a feature flag. */
+  getWebFeature(name: string): Promise<WebFeatureAnswer>;
+  setExcludedOpenHandlerInternalPaths(paths: string[]): void;
+}
+
+function guard(where: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => mainLog.error(`[MainWindow]: ${where} failed:`, error));
+    }
+  } catch (error) {
+    mainLog.error(`[MainWindow]: ${where} failed:`, error);
+  }
+}
+
+/** Splits the flag value at commas into the list of internal paths the open handler leaves out. */
+export function parseExcludedPaths(value: unknown): string[] | undefined {
+  if (typeof value !== 'string') return undefined;
+  const paths = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+  return paths;
+}
+
+export class MainWindowLoadSupervision {
+  private stopTimer: ReturnType<typeof setTimeout> | null = null;
+  private loaderTimer: ReturnType<typeof setTimeout> | null = null;
+  private deepLinkTimer: ReturnType<typeof setTimeout> | null = null;
+  private featureTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly removals: Array<() => void> = [];
+
+  constructor(
+    private readonly window: SupervisedWindow,
+    private readonly actions: LoadSupervisionActions,
+  ) {
+    this.removals.push(
+      window.onPage('did-start-loading', () => this.onLoadStart()),
+      window.onPage('did-finish-load', () => this.onLoadFinish()),
+      window.onPage(
+        'did-fail-load',
+        (_event: unknown, code: number, _d: string, _u: string, isMainFrame: boolean) =>
+          this.onLoadFail(code, isMainFrame),
+      ),
+    );
+  }
+
+  dispose(): void {
+    this.clearTimers();
+    for (const remove of this.removals.splice(0)) remove();
+  }
+
+  private onLoadStart(): void {
+    // A reload of a page that already finished is an ordinary reload: no new cycle.
+    if (this.window.isFinishLoadUrl) return;
+    this.clearStartTimers();
+    this.window.resetState();
+    mainLog.info('Start loading main window url');
+    this.stopTimer = setTimeout(() => {
+      this.stopTimer = null;
+      if (this.window.isFinishLoadUrl) return;
+      mainLog.error(`Stop loading main window url by timer: ${LOAD_STOP_TIMEOUT_MS}ms`);
+      guard('stop loading', () => this.window.stopLoadUrl());
+    }, LOAD_STOP_TIMEOUT_MS);
+    this.loaderTimer = setTimeout(() => {
+      this.loaderTimer = null;
+      if (this.window.isFinishLoadUrl) return;
+      guard('show loader', () => this.actions.showLoader());
+    }, LOADER_DELAY_MS);
+  }
+
+  private onLoadFinish(): void {
+    this.clearTimers();
+    if (this.window.isStopedLoadUrl) {
+      mainLog.info('Did finish load. Processing ui canceled');
+      return;
+    }
+    if (platform.isWindows) guard('REDEFINE_DIALOG', () => this.actions.runScript('REDEFINE_DIALOG'));
+    guard('SET_LANGUAGE_CONTEXT', () => this.actions.runScript('SET_LANGUAGE_CONTEXT'));
+
+    const pageInitiated = this.window.pageInitiatedLoad || this.window.takeResumeReload();
+    const error = this.window.errorLoadUrl;
+    const failed = !this.window.isFinishLoadUrl || (error !== undefined && error !== LoadError.ABORTED);
+    if (failed) {
+      mainLog.error(`Fail load main window url. Error code: ${error}`);
+      deferOnLinux(() => guard('show offline', () => this.actions.showOffline()));
+    } else {
+      deferOnLinux(() => guard('check after load', () => this.actions.checkAfterLoad(pageInitiated)));
+    }
+
+    this.deepLinkTimer = setTimeout(() => {
+      this.deepLinkTimer = null;
+      guard('open pending deep link', () => this.actions.openPendingDeepLink());
+    }, DEEP_LINK_DELAY_MS);
+    this.featureTimer = setTimeout(() => {
+      this.featureTimer = null;
+      void this.readExcludedPaths();
+    }, FEATURE_FLAG_DELAY_MS);
+  }
+
+  private onLoadFail(code: number, isMainFrame: boolean): void {
+    if (!isMainFrame) return;
+    mainLog.error(`Main window fail-load errorN ${code}`);
+    if (code === LoadError.PROXY_CONNECTION_FAILED || code === LoadError.TOO_MANY_RETRIES) {
+      deferOnLinux(() => guard('show offline', () => this.actions.showOffline()));
+    }
+  }
+
+  private async readExcludedPaths(): Promise<void> {
+    try {
+      const answer = await this.actions.getWebFeature(EXTERNAL_PATHS_FEATURE);
+      const paths = answer?.isFeatureEnabled ? parseExcludedPaths(answer.value) : undefined;
+      if (paths && paths.length > 0) this.actions.setExcludedOpenHandlerInternalPaths(paths);
+      mainLog.info('setExcludedOpenHandlerInternalPaths', paths ?? []);
+    } catch (error) {
+      mainLog.error('setExcludedOpenHandlerInternalPaths failed', error);
+    }
+  }
+
+  private clearStartTimers(): void {
+    if (this.stopTimer) clearTimeout(this.stopTimer);
+    if (this.loaderTimer) clearTimeout(this.loaderTimer);
+    this.stopTimer = null;
+    this.loaderTimer = null;
+  }
+
+  private clearTimers(): void {
+    this.clearStartTimers();
+    if (this.deepLinkTimer) clearTimeout(this.deepLinkTimer);
+    if (this.featureTimer) clearTimeout(this.featureTimer);
+    this.deepLinkTimer = null;
+    this.featureTimer = null;
+  }
+}

@@ -1,0 +1,10 @@
+import type { PageGlobals } from '../shared/local-pages/bridge-api';
+
+declare global {
+  // The script sources of the maker's domains, fixed at build time.
+  const __MAKER_SCRIPT_SOURCES__: string[];
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Window extends PageGlobals {}
+}
+
+export {};

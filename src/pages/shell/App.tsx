@@ -1,0 +1,88 @@
+import { useEffect, useRef, useState } from 'react';
+import { HashRouter, Navigate, Route, Routes, useNavigate } from 'react-router';
+import type { ElectronGlobal } from '../../shared/local-pages/bridge-api';
+import { LoaderPage } from '../service/LoaderPage';
+import { loadConfigurationScripts } from './config-scripts';
+import { FALLBACK_ROUTE, routeMap } from './routes';
+import { windowKindRule } from './window-kinds';
+
+/**
+ * The configuration step: asks for the start-up configuration, loads the configuration scripts of
+ * each configuration message, and reports whether the page is still waiting for them.
+ */
+export function useConfigurationStep(bridge: ElectronGlobal | undefined, kind: string | undefined): boolean {
+  const rule = windowKindRule(kind);
+  const [loading, setLoading] = useState(rule.waitsForConfiguration);
+
+  useEffect(() => {
+    if (!bridge || !rule.sendsNotices) return;
+    const { app } = bridge;
+    let active = true;
+    app.ready();
+    const unsubscribe = app.addRendererConfig((urls) => {
+      void loadConfigurationScripts(urls).finally(() => {
+        if (active) setLoading(false);
+      });
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+      app.rendererDestroy();
+    };
+  }, [bridge, rule.sendsNotices]);
+
+  return loading;
+}
+
+/** Follows the main process's show-page messages; the service window reports that it can be moved. */
+function RouterStart({ bridge, kind }: { bridge: ElectronGlobal | undefined; kind: string | undefined }) {
+  // The router hands out a new navigate function on every move; the start runs once all the same.
+  const navigateNow = useNavigate();
+  const navigate = useRef(navigateNow);
+  navigate.current = navigateNow;
+
+  useEffect(() => {
+    if (!bridge) return;
+    const unsubscribe = bridge.app.navigate((path) => {
+      void navigate.current(path);
+    });
+    if (windowKindRule(kind).firstPage.action === 'reportReady') bridge.app.rendererReady();
+    return unsubscribe;
+  }, [bridge, kind]);
+
+  return null;
+}
+
+export function App({ bridge }: { bridge: ElectronGlobal | undefined }) {
+  const kind = bridge?.app.windowType;
+  const loading = useConfigurationStep(bridge, kind);
+
+  useEffect(() => {
+    document.title = 'Veltaro';
+  }, []);
+
+  if (loading) return <LoaderPage />;
+  return <ShellRouter bridge={bridge} kind={kind} />;
+}
+
+function ShellRouter({ bridge, kind }: { bridge: ElectronGlobal | undefined; kind: string | undefined }) {
+  // The kind's first page goes into the address before the router reads it, so the page shows at
+  // once instead of after a pass through the fallback route.
+  useState(() => {
+    const first = windowKindRule(kind).firstPage;
+    if (first.action === 'go' && window.location.hash !== `#${first.path}`) {
+      window.history.replaceState(window.history.state, '', `#${first.path}`);
+    }
+  });
+  return (
+    <HashRouter>
+      <RouterStart bridge={bridge} kind={kind} />
+      <Routes>
+        {routeMap.map(({ path, page: Page }) => (
+          <Route key={path} path={path} element={<Page />} />
+        ))}
+        <Route path="*" element={<Navigate to={FALLBACK_ROUTE} replace />} />
+      </Routes>
+    </HashRouter>
+  );
+}

@@ -1,0 +1,23 @@
+import type { ComponentType } from 'react';
+import { AboutPage } from '../service/AboutPage';
+import { LoaderPage } from '../service/LoaderPage';
+import { OfflinePage } from '../service/OfflinePage';
+import { SelectWorkspace } from '../service/SelectWorkspace';
+
+// The shell's routes. The meeting, call, presenter, remote-control and capture pages come with their
+// own features; until one is there its route shows the loader.
+
+export const FALLBACK_ROUTE = '/loader';
+
+export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
+  { path: '/loader', page: LoaderPage },
+  { path: '/offline', page: OfflinePage },
+  { path: '/selectWorkspace', page: SelectWorkspace },
+  { path: '/about', page: AboutPage },
+  { path: '/event', page: LoaderPage },
+  { path: '/joinCall', page: LoaderPage },
+  { path: '/unpin-presenter', page: LoaderPage },
+  { path: '/remote-control', page: LoaderPage },
+  { path: '/meetingCaptureOffer', page: LoaderPage },
+  { path: '/meetingCaptureWidget', page: LoaderPage },
+];

@@ -1,0 +1,100 @@
+// Channel names of the messages exchanged between the main process and the application's own local
+// pages through the bridge. Both sides import them from here, so they cannot drift apart. The meta
+// requests are the exception: their names are a contract with the web client as well.
+
+/** Page → main notices and requests, and main → page messages, grouped by bridge namespace. */
+export const LocalPageChannel = {
+  app: {
+    /** page → main: asks for the start-up configuration. */
+    ready: 'local-page:app:ready',
+    /** main → page: the start-up configuration (a list of configuration-script URLs, or nothing). */
+    rendererConfig: 'local-page:app:renderer-config',
+    /** page → main: the service window's router is running. */
+    rendererReady: 'local-page:app:renderer-ready',
+    /** page → main: the service window's shell is being torn down. */
+    rendererDestroy: 'local-page:app:renderer-destroy',
+    /** main → page: the four show-page messages of the service window. */
+    showLoader: 'local-page:app:show-loader',
+    showOffline: 'local-page:app:show-offline',
+    showSelectWorkspace: 'local-page:app:show-select-workspace',
+    showJoinCall: 'local-page:app:show-join-call',
+    /** main → page: the resolved theme changed. */
+    themeUpdate: 'local-page:app:theme-update',
+    /** page → main request: the main process's language code. */
+    getMainLocale: 'local-page:app:get-main-locale',
+    /** main → page: the main process's language changed. */
+    changeMainTranslations: 'local-page:app:change-main-translations',
+    /** main → page: the meetings host for the unpinned-presenter window. */
+    sendKalvioHost: 'local-page:app:send-kalvio-host',
+  },
+  dialog: {
+    /** page → main, synchronous: a native confirmation box; answers a boolean. */
+    confirm: 'local-page:dialog:confirm',
+  },
+  offline: {
+    reloadPage: 'local-page:offline:reload-page',
+  },
+  selectWorkspace: {
+    selectWeb: 'local-page:select-workspace:select-web',
+    close: 'local-page:select-workspace:close',
+  },
+  joinCall: {
+    ready: 'local-page:join-call:ready',
+    destroy: 'local-page:join-call:destroy',
+    accept: 'local-page:join-call:accept',
+    cancel: 'local-page:join-call:cancel',
+    close: 'local-page:join-call:close',
+    resizeHeight: 'local-page:join-call:resize-height',
+  },
+  event: {
+    ready: 'local-page:event:ready',
+    destroy: 'local-page:event:destroy',
+    /** page → main request: ask the system for microphone, camera and accessibility access. */
+    requestMediaAccess: 'local-page:event:request-media-access',
+    showUnpinPresenterPage: 'local-page:event:show-unpin-presenter-page',
+    /** page → main: data for the unpinned-presenter window. */
+    updateUnpinnedPresenter: 'local-page:event:update-unpinned-presenter',
+    /** main → page: open a meeting (the open request). */
+    openEvent: 'local-page:event:open-event',
+  },
+  unpinPresenter: {
+    ready: 'local-page:unpin-presenter:ready',
+    /** page → main: the presenter's pinned state, forwarded to the event window. */
+    sendUnpinnedState: 'local-page:unpin-presenter:send-unpinned-state',
+    /** main → page: the presenter's pinned state. */
+    unpinnedState: 'local-page:unpin-presenter:unpinned-state',
+    /** main → page: data for the unpinned-presenter page. */
+    updateUnpinnedPresenter: 'local-page:unpin-presenter:update-unpinned-presenter',
+  },
+  about: {
+    ready: 'local-page:about:ready',
+  },
+  meta: {
+    getVersion: 'META_GET_VERSION',
+    getBuildType: 'META_GET_BUILD_TYPE',
+    getComputerName: 'META_GET_COMPUTER_NAME',
+    getUserEmail: 'META_GET_USER_EMAIL',
+  },
+  meetingCapture: {
+    ready: 'local-page:meeting-capture:ready',
+    destroy: 'local-page:meeting-capture:destroy',
+  },
+  meetingCaptureWidget: {
+    ready: 'local-page:meeting-capture-widget:ready',
+    destroy: 'local-page:meeting-capture-widget:destroy',
+  },
+  network: {
+    /** page → main: the main window's page reports the network as online. */
+    online: 'local-page:network:online',
+  },
+} as const;
+
+/** Routes the four show-page messages of the service window lead to. */
+export const SHOW_PAGE_ROUTES = [
+  [LocalPageChannel.app.showLoader, '/loader'],
+  [LocalPageChannel.app.showOffline, '/offline'],
+  [LocalPageChannel.app.showSelectWorkspace, '/selectWorkspace'],
+  [LocalPageChannel.app.showJoinCall, '/joinCall'],
+] as const;
+
+export type ShowPageRoute = (typeof SHOW_PAGE_ROUTES)[number][1];

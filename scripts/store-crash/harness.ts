@@ -145,7 +145,14 @@ async function runLane(
 export async function runCrashKills(options: CrashRunOptions): Promise<CrashRunResult> {
   const lanes = Math.max(1, Math.min(options.lanes ?? 4, options.kills));
   const full = { maxDelayMs: 30, random: Math.random, ...options };
-  const result: CrashRunResult = { kills: 0, corrupt: 0, lost: 0, confirmedWrites: 0, advanced: 0, failures: [] };
+  const result: CrashRunResult = {
+    kills: 0,
+    corrupt: 0,
+    lost: 0,
+    confirmedWrites: 0,
+    advanced: 0,
+    failures: [],
+  };
   const share = Math.floor(options.kills / lanes);
   await Promise.all(
     Array.from({ length: lanes }, (_, lane) =>

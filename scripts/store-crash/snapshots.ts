@@ -14,9 +14,7 @@ export function crashSnapshot(n: number): Record<string, StoredWindowState> {
   return state;
 }
 
-export type StoreFileVerdict =
-  | { ok: true; sequence: number | null }
-  | { ok: false; reason: string };
+export type StoreFileVerdict = { ok: true; sequence: number | null } | { ok: false; reason: string };
 
 /** Whether `text` is exactly one snapshot the child wrote; `sequence` is null for the first-run write alone. */
 export function judgeStoreFile(text: string): StoreFileVerdict {
@@ -26,13 +24,15 @@ export function judgeStoreFile(text: string): StoreFileVerdict {
   } catch (error) {
     return { ok: false, reason: `does not parse: ${(error as Error).message}` };
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, reason: 'not an object' };
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { ok: false, reason: 'not an object' };
   const data = parsed as Record<string, unknown>;
   const extra = Object.keys(data).filter((k) => k !== 'isFirstRun' && k !== 'cacheWindowState');
   if (extra.length > 0) return { ok: false, reason: `unexpected keys ${extra.join(', ')}` };
   if (typeof data.isFirstRun !== 'boolean') return { ok: false, reason: 'isFirstRun missing' };
   if (data.cacheWindowState === undefined) return { ok: true, sequence: null };
-  const sequence = (data.cacheWindowState as { W0?: { x?: unknown } } | null)?.W0?.x;
+  const first: unknown = (data.cacheWindowState as Record<string, unknown> | null)?.W0;
+  const sequence: unknown = first && typeof first === 'object' ? (first as { x?: unknown }).x : undefined;
   if (typeof sequence !== 'number') return { ok: false, reason: 'snapshot without sequence number' };
   if (JSON.stringify(data.cacheWindowState) !== JSON.stringify(crashSnapshot(sequence))) {
     return { ok: false, reason: `snapshot ${sequence} differs from what was written` };

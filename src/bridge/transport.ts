@@ -1,11 +1,11 @@
 // The part of the framework's page-side message endpoint the bridge uses. The entry hands in the real
 // one; tests hand in their own.
 
-export interface TransportEvent {
-  [key: string]: unknown;
-}
+/** The framework's event object; the bridge never hands it on. */
+export type TransportEvent = object;
 
-export type TransportListener = (event: TransportEvent, ...args: unknown[]) => void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages carry arbitrary arguments
+export type TransportListener = (event: TransportEvent, ...args: any[]) => void;
 
 export interface BridgeTransport {
   send(channel: string, ...args: unknown[]): void;

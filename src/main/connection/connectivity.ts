@@ -25,6 +25,8 @@ export interface ConnectivityMainWindow extends ProbeWindow {
   isFocused(): boolean;
   stopLoadUrl(): void;
   getForceQuit(): boolean;
+  /** Reloads the web client, or loads it anew when the page never got to it. */
+  reloadWebClient?(): unknown;
   readonly webContents: ProbeWindow['webContents'] & WebContents;
 }
 
@@ -169,7 +171,7 @@ export class Connectivity {
     if (online) {
       const main = this.windows.getMainWindow();
       if (isLive(main)) await this.windows.updateRendererConfigUrls(main!.getWebUrl());
-      this.windows.reloadWindow(WindowKind.MAIN);
+      this.reloadMain();
     } else {
       this.showRendererOffline();
     }
@@ -212,9 +214,19 @@ export class Connectivity {
     this.showRendererLoader(async () => {
       const online = await status.result;
       if (status.getStatus() === 'aborted') return;
-      if (online) this.windows.reloadWindow(WindowKind.MAIN);
+      if (online) this.reloadMain();
       else this.showRendererOffline();
     });
+  }
+
+  private reloadMain(): void {
+    const main = this.windows.getMainWindow();
+    if (isLive(main) && main!.reloadWebClient) {
+      const result = main!.reloadWebClient();
+      if (result instanceof Promise) result.catch(logFailure('main window reload'));
+      return;
+    }
+    this.windows.reloadWindow(WindowKind.MAIN);
   }
 
   reloadNotSyncedWindow(): void {

@@ -22,6 +22,7 @@ import {
   type RemoteConfigWindows,
 } from './remote-config';
 import { createPlainHttpsClient } from './remote-config-https';
+import { ScriptType } from '../windows/manager/script-type';
 
 const DOMAINS = ['veltaro.example', 'veltaro-cloud.example'];
 
@@ -264,7 +265,7 @@ describe('updateRendererConfigUrls', () => {
       getMainWindow: () => ({ isDestroyed: () => false, getWebUrl: () => host, webContents: { session } }),
       runScriptInWindow: async (_kind, type) => {
         if (page.failing) throw new Error('page gone');
-        return type === 'GET_KALVIO_HOST' ? (page.kalvioHost ?? null) : (page.gateway ?? null);
+        return type === ScriptType.GET_KALVIO_HOST ? (page.kalvioHost ?? null) : (page.gateway ?? null);
       },
       setRendererConfigUrls: (urls) => config.setRendererConfigUrls(urls),
       setKalvioHostConfig: (value) => config.setKalvioHostConfig(value),
@@ -272,7 +273,11 @@ describe('updateRendererConfigUrls', () => {
     };
     const refresher = new RemoteConfigRefresher(
       windows,
-      { updateLanguageForConnection: (h, inputs) => languageCalls.push([h, inputs]) },
+      {
+        updateLanguageForConnection: (h, inputs) => {
+          languageCalls.push([h, inputs]);
+        },
+      },
       fetchOptions(),
     );
     return { config, refresher, languageCalls, host, envUrl: `https://${host}${envPath}` };

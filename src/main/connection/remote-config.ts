@@ -275,7 +275,7 @@ export interface RemoteConfigWindows {
 }
 
 export interface ConnectionLanguage {
-  updateLanguageForConnection(host: string, inputs: LanguageInput[]): unknown;
+  updateLanguageForConnection(host: string, inputs: LanguageInput[]): Promise<void> | void;
 }
 
 /** `updateRendererConfigUrls` of the middleware table delegates here. */
@@ -356,7 +356,7 @@ export class RemoteConfigRefresher {
 
     if (!kalvios) return;
     if (env === undefined) env = await fetchEnvConfig(envUrl, session, this.options);
-    this.language.updateLanguageForConnection(host, [
+    await this.language.updateLanguageForConnection(host, [
       { supportedLanguages: env?.supportedLanguages ?? null, defaultLocale: env?.defaultLocale ?? null },
       {
         supportedLanguages: splitLanguageList(kalvios.SUPPORTED_LANGUAGES) ?? null,

@@ -220,7 +220,7 @@ function fakeWindows(options: { loads?: boolean | Error; hasMain?: boolean } = {
     showHideOnlyWindow: (kind, visible, role) => calls.push(`show ${kind} ${visible} ${role}`),
     processEventToRenderer: (kind, action) => {
       calls.push(`queued for ${kind}`);
-      action();
+      void action();
     },
     webContentsSend: (kind, channel) => calls.push(`send ${kind} ${channel}`),
   };

@@ -65,8 +65,8 @@ export class Application {
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
-  /** The window side of the application events; set when the window manager exists. */
-  lifecycleWindows: LifecycleWindows | undefined;
+  /** The window side of the application events; set with the window manager. */
+  private lifecycleWindows: LifecycleWindows | undefined;
   /** The meetings host of the server configuration, once known. */
   meetingsHost: () => string | undefined = () => undefined;
   /** Settles when the set-up on "ready" has finished, or was skipped. */
@@ -164,10 +164,18 @@ export class Application {
 
   // ---- helpers ----
 
+  /** Start-up hands the window manager in here once it is created; the module export follows. */
+  useWindowsManager(manager: WindowsManager, lifecycle: LifecycleWindows): void {
+    windowsManager = manager;
+    this.lifecycleWindows = lifecycle;
+  }
+
   /** Trusted origins right now: the servers the user chose, the meetings host, the platform, the local pages. */
   trustedOriginContext(): TrustedOriginContext {
     const settings = deploymentSettings();
-    const devStand = this.argv.find((arg) => arg.startsWith(DEV_STAND_PREFIX))?.slice(DEV_STAND_PREFIX.length);
+    const devStand = this.argv
+      .find((arg) => arg.startsWith(DEV_STAND_PREFIX))
+      ?.slice(DEV_STAND_PREFIX.length);
     const workspaces = this.store.getItem('workspaces') ?? [];
     const candidates: unknown[] = [
       settings.defaultServerHost,
@@ -177,7 +185,9 @@ export class Application {
       ...workspaces.map((workspace) => (workspace as Partial<{ url: unknown }> | null)?.url),
     ];
     return {
-      serverHosts: candidates.filter((host): host is string => typeof host === 'string' && host.trim() !== ''),
+      serverHosts: candidates.filter(
+        (host): host is string => typeof host === 'string' && host.trim() !== '',
+      ),
       meetingsHost: this.meetingsHost(),
       platformDomains: settings.platformDomains,
       localPageUrls: [pathToFileURL(appPaths().pageShell).href],

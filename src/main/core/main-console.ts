@@ -14,7 +14,9 @@ export interface ConsoleWindow {
 export type LogToMainConsole = (...parts: unknown[]) => void;
 
 /** `mainWindow` answers the main window when it exists. */
-export function createMainConsoleLogger(mainWindow: () => ConsoleWindow | null | undefined): LogToMainConsole {
+export function createMainConsoleLogger(
+  mainWindow: () => ConsoleWindow | null | undefined,
+): LogToMainConsole {
   return (...parts) => {
     const text = redactForConsole(parts);
     mainLog.info(text);

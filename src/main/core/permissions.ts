@@ -7,7 +7,11 @@ import { isTrustedOrigin, type TrustedOriginContext } from './trusted-origins';
 // trusted-origin test. Everything else is refused and logged. The same rule answers the framework's
 // permission checks, which otherwise report every permission as granted.
 
-export const PERMISSION_PARTITIONS = ['persist:eventSessionWindow', 'persist:partition-event', 'renderer'] as const;
+export const PERMISSION_PARTITIONS = [
+  'persist:eventSessionWindow',
+  'persist:partition-event',
+  'renderer',
+] as const;
 
 const WINDOW_MANAGEMENT = 'window-management';
 const LOG_PREFIX = '[WindowManagementPermission]:';
@@ -60,7 +64,7 @@ function installOn(target: Session, trust: () => TrustedOriginContext): void {
   target.setPermissionRequestHandler((contents, permission, callback, details) => {
     let decision: PermissionDecision = { granted: false, requesting: '', top: '' };
     try {
-      decision = decidePermission(contents, details as RequestDetails, trust());
+      decision = decidePermission(contents, details, trust());
     } catch (error) {
       mainLog.error('[permissions]: request not decided, refused', permission, error);
     }
@@ -93,5 +97,7 @@ function installOn(target: Session, trust: () => TrustedOriginContext): void {
 export function installPermissionHandlers(trust: () => TrustedOriginContext): void {
   installOn(session.defaultSession, trust);
   for (const partition of PERMISSION_PARTITIONS) installOn(session.fromPartition(partition), trust);
-  mainLog.info(`${LOG_PREFIX} Обработчик настроен для сессий: defaultSession, ${PERMISSION_PARTITIONS.join(', ')}`);
+  mainLog.info(
+    `${LOG_PREFIX} Обработчик настроен для сессий: defaultSession, ${PERMISSION_PARTITIONS.join(', ')}`,
+  );
 }

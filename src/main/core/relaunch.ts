@@ -57,7 +57,10 @@ export function crashRelaunchRequest(relaunchAttempt: number): RelaunchRequest {
 /** Starts the new process and ends this one at once. */
 export function relaunchApplication(request: RelaunchRequest = {}, source: RelaunchSource = {}): void {
   const plan = planRelaunch(source.argv ?? process.argv, source.env ?? process.env, request);
-  mainLog.info('[relaunch]: starting a new process', { execPath: plan.execPath ?? 'current', args: plan.args });
+  mainLog.info('[relaunch]: starting a new process', {
+    execPath: plan.execPath ?? 'current',
+    args: plan.args,
+  });
   app.relaunch(plan.execPath ? { execPath: plan.execPath, args: plan.args } : { args: plan.args });
   app.exit(0);
 }

@@ -56,17 +56,20 @@ describe('SettingsStore start-up', () => {
     { content: '{"theme": "dark",', log: 'readStoreFileSync' },
     { content: '[1, 2]', log: 'readStoreFileSync store.json holds a list, not an object' },
     { content: '42', log: 'readStoreFileSync store.json holds a number, not an object' },
-  ])('starts empty from a file holding $content, and the first change replaces it', async ({ content, log }) => {
-    fs.writeFileSync(file, content);
-    const store = new SettingsStore(dir);
-    expect(store.getItem('theme')).toBeUndefined();
-    if (log) expect(logRecords.texts().some((t) => t.startsWith(log))).toBe(true);
-    else expect(logRecords.texts().some((t) => t.startsWith('readStoreFileSync'))).toBe(false);
+  ])(
+    'starts empty from a file holding $content, and the first change replaces it',
+    async ({ content, log }) => {
+      fs.writeFileSync(file, content);
+      const store = new SettingsStore(dir);
+      expect(store.getItem('theme')).toBeUndefined();
+      if (log) expect(logRecords.texts().some((t) => t.startsWith(log))).toBe(true);
+      else expect(logRecords.texts().some((t) => t.startsWith('readStoreFileSync'))).toBe(false);
 
-    await store.setItem('theme', 'light');
-    expect(readFile()).toEqual({ isFirstRun: false, theme: 'light' });
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
-  });
+      await store.setItem('theme', 'light');
+      expect(readFile()).toEqual({ isFirstRun: false, theme: 'light' });
+      expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    },
+  );
 
   it('hands out every stored value under both read names, the stored object itself', () => {
     const values: SettingsSchema = {
@@ -112,7 +115,9 @@ describe('SettingsStore start-up', () => {
     expect(store.getItem('workspaces')).toBeUndefined();
     expect(store.getItemSync('workspaces')).toBeUndefined();
     expect(store.getItem('theme')).toBeUndefined();
-    const warnings = logRecords.texts().filter((t) => t.includes('workspaces holds a string instead of a array'));
+    const warnings = logRecords
+      .texts()
+      .filter((t) => t.includes('workspaces holds a string instead of a array'));
     expect(warnings).toHaveLength(1);
     await store.setItem('workspaces', []);
     expect(store.getItem('workspaces')).toEqual([]);

@@ -167,7 +167,9 @@ export class SettingsStore {
     if (expected && kindOf(value) !== expected) {
       if (!this.kindWarned.has(key)) {
         this.kindWarned.add(key);
-        this.log.warn(`SettingsStore: ${key} holds a ${kindOf(value)} instead of a ${expected}; read as absent`);
+        this.log.warn(
+          `SettingsStore: ${key} holds a ${kindOf(value)} instead of a ${expected}; read as absent`,
+        );
       }
       return undefined;
     }
@@ -238,7 +240,9 @@ export class SettingsStore {
       const parsed: unknown = JSON.parse(text);
       if (!parsed) return {};
       if (typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new Error(`${STORE_FILE_NAME} holds a ${Array.isArray(parsed) ? 'list' : typeof parsed}, not an object`);
+        throw new Error(
+          `${STORE_FILE_NAME} holds a ${Array.isArray(parsed) ? 'list' : typeof parsed}, not an object`,
+        );
       }
       return parsed as StoreData;
     } catch (error) {

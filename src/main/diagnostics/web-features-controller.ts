@@ -144,7 +144,8 @@ export class WebFeaturesController {
     const initialCheck = (): void => {
       this.getIsWebFeatureEnabled(name).then(
         (answer) => this.deliver(subscriber, answer, name),
-        (error: unknown) => this.logger.error(`${PREFIX} Ошибка при первоначальной проверке состояния фичи:`, messageOf(error)),
+        (error: unknown) =>
+          this.logger.error(`${PREFIX} Ошибка при первоначальной проверке состояния фичи:`, messageOf(error)),
       );
     };
     if (this.ready) initialCheck();
@@ -157,10 +158,14 @@ export class WebFeaturesController {
         if (!this.ready) return;
         this.getIsWebFeatureEnabled(name, silentFeatureLogger).then(
           (answer) => {
-            for (const each of [...(this.featureStateChangeSubscribers.get(name) ?? [])]) this.deliver(each, answer, name);
+            for (const each of [...(this.featureStateChangeSubscribers.get(name) ?? [])])
+              this.deliver(each, answer, name);
           },
           (error: unknown) =>
-            this.logger.error(`${PREFIX} Ошибка при периодической проверке состояния фичи:`, messageOf(error)),
+            this.logger.error(
+              `${PREFIX} Ошибка при периодической проверке состояния фичи:`,
+              messageOf(error),
+            ),
         );
       }, waitWebFeatureEnabledInterval);
       this.pollingIntervals.set(name, interval);
@@ -201,7 +206,8 @@ export class WebFeaturesController {
   }
 
   private handleResponse(message: unknown): void {
-    const answer = message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : undefined;
+    const answer =
+      message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : undefined;
     const requestId = answer?.requestId;
     if (typeof requestId !== 'string') {
       this.logger.warn(`${PREFIX} Ответ без идентификатора запроса пропущен`);

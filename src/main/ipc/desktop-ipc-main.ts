@@ -239,7 +239,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
     for (const member of Object.keys(map)) {
       const channel = servicesByName.get(name)!.definition.methods[member].defaultChannel;
       const config = configs[channel];
-      if (config) configs[channel] = { ...config, registration: 'manual' } as MainChannelConfig;
+      if (config) configs[channel] = { ...config, registration: 'manual' };
     }
   }
 
@@ -776,7 +776,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
   let registered = false;
   const services = {} as Record<string, ServiceControls>;
   for (const service of catalogue) {
-    const controls: ServiceControls = { handle: {}, emit: {}, on: {}, once: {} } as ServiceControls;
+    const controls: ServiceControls = { handle: {}, emit: {}, on: {}, once: {} };
     const handle = controls.handle as Record<string, (fn: AnyHandler) => () => void>;
     const on = controls.on as Record<string, (listener: AnyHandler) => () => void>;
     const once = controls.once as Record<string, (listener: AnyHandler) => () => void>;

@@ -76,7 +76,11 @@ export class BaseWindow extends BrowserWindow {
     this.isMaximize = params.isMaximize === true;
     this.skipLoadUrl = params.skipLoadUrl === true;
     if (!this.skipLoadUrl) this.setSource();
-    if (this.isMaximize) this.maximize();
+    if (this.isMaximize) {
+      // Maximising shows a window; one created hidden is maximised when it is first shown.
+      if (params.options.show === false) this.once('show', () => this.maximize());
+      else this.maximize();
+    }
   }
 
   /** Loads the local page shell; a window loads it only once. */

@@ -35,7 +35,9 @@ class ScriptedRunner implements CommandRunner {
   }
 }
 
-const out = (stdout: string): Answer => () => ({ stdout, stderr: '' });
+const out =
+  (stdout: string): Answer =>
+  () => ({ stdout, stderr: '' });
 
 let root: string;
 beforeEach(() => {
@@ -66,10 +68,18 @@ describe('build number parsers', () => {
     ['bundle version without the version', parseBundleVersion(' 377 ', '2.4.1'), '377'],
     ['file version with header', parseFileVersion('Version  \r\r\n2.4.1.58  \r\r\n\r\r\n', '2.4.1'), '58'],
     ['file version without header', parseFileVersion('58\n', '2.4.1'), '58'],
-    ['control file', parseControlVersion('Package: veltaro\nVersion: 2.4.1-911\nArch: amd64\n', '2.4.1'), '911'],
+    [
+      'control file',
+      parseControlVersion('Package: veltaro\nVersion: 2.4.1-911\nArch: amd64\n', '2.4.1'),
+      '911',
+    ],
     ['control file of another version', parseControlVersion('Version: 3.0.0-1\n', '2.4.1'), ''],
     ['dpkg status', parseDpkgStatus('Status: install ok installed\nVersion: 2.4.1-12\n', '2.4.1'), '12'],
-    ['desktop entry', parseDesktopEntryVersion('[Desktop Entry]\nX-AppImage-Version=2.4.1.66\n', '2.4.1'), '66'],
+    [
+      'desktop entry',
+      parseDesktopEntryVersion('[Desktop Entry]\nX-AppImage-Version=2.4.1.66\n', '2.4.1'),
+      '66',
+    ],
   ])('%s', (_name, value, expected) => {
     expect(value).toBe(expected);
   });
@@ -154,7 +164,10 @@ describe('BuildNumberLookup', () => {
         mode = fs.statSync(folder).mode & 0o777;
         const inner = path.join(folder, 'squashfs-root');
         fs.mkdirSync(inner);
-        fs.writeFileSync(path.join(inner, 'veltarochats.desktop'), '[Desktop Entry]\nX-AppImage-Version=2.4.1.66\n');
+        fs.writeFileSync(
+          path.join(inner, 'veltarochats.desktop'),
+          '[Desktop Entry]\nX-AppImage-Version=2.4.1.66\n',
+        );
         return { stdout: '', stderr: '' };
       },
     });
@@ -170,7 +183,10 @@ describe('BuildNumberLookup', () => {
   it('finds the AppImage through the image runtime when started from its mount', async () => {
     setPlatformForTesting('linux');
     const image = path.join(root, 'Veltaro.AppImage');
-    const runner = new ScriptedRunner({ [image]: () => new Error('broken image'), 'dpkg-query': () => new Error('no') });
+    const runner = new ScriptedRunner({
+      [image]: () => new Error('broken image'),
+      'dpkg-query': () => new Error('no'),
+    });
     const links: Record<string, string> = {
       '/proc/self/exe': '/tmp/.mount_VeltaXYZ/veltaro',
       '/proc/4242/exe': image,

@@ -1,19 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { electronDouble, type BrowserWindow as DoubleWindow, type WebContents as DoubleContents } from 'electron-double';
+import {
+  app,
+  electronDouble,
+  type BrowserWindow as DoubleWindow,
+  type WebContents as DoubleContents,
+} from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
 import { deploymentSettings } from '../core/deployment-settings';
 import { setPlatformForTesting, type OsPlatform } from '../core/platform';
 import type { RelaunchRequest } from '../core/relaunch';
-import { MAIN_WINDOW_EXTRA_HEADERS, MainWindow, type MainWindowEventActions, type MainWindowServices } from './main-window';
+import {
+  MAIN_WINDOW_EXTRA_HEADERS,
+  MainWindow,
+  type MainWindowEventActions,
+  type MainWindowServices,
+} from './main-window';
+import { SettingsStore } from '../core/settings-store';
 import type { WindowSettings } from './window-settings';
 
 function memorySettings(): WindowSettings {
-  const data = new Map<string, unknown>();
-  return {
-    getItemSync: (key) => data.get(key),
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
+  return new SettingsStore(app.getPath('userData'));
 }
 
 function recordingActions(): MainWindowEventActions & { calls: Array<[string, ...unknown[]]> } {
@@ -100,9 +106,27 @@ afterEach(() => {
 
 describe('MainWindow address', () => {
   it.each([
-    { what: '--dev-stand wins', args: ['veltaro', '--dev-stand=stand.test'], manual: 'mine.test', installer: 'ini.test', host: 'stand.test' },
-    { what: 'the user’s server next', args: ['veltaro'], manual: 'mine.test', installer: 'ini.test', host: 'mine.test' },
-    { what: 'then the installer domain', args: ['veltaro'], manual: undefined, installer: 'ini.test', host: 'ini.test' },
+    {
+      what: '--dev-stand wins',
+      args: ['veltaro', '--dev-stand=stand.test'],
+      manual: 'mine.test',
+      installer: 'ini.test',
+      host: 'stand.test',
+    },
+    {
+      what: 'the user’s server next',
+      args: ['veltaro'],
+      manual: 'mine.test',
+      installer: 'ini.test',
+      host: 'mine.test',
+    },
+    {
+      what: 'then the installer domain',
+      args: ['veltaro'],
+      manual: undefined,
+      installer: 'ini.test',
+      host: 'ini.test',
+    },
     { what: 'else the default server', args: ['veltaro'], manual: undefined, installer: undefined, host: '' },
   ])('$what', ({ args, manual, installer, host }) => {
     const expected = host || deploymentSettings().defaultServerHost;
@@ -304,11 +328,11 @@ describe('MainWindow crash relaunch', () => {
   function crashHarness(relaunchAttempt: number) {
     const mark = { isAppCrashed: false, setIsAppCrashed: (v: boolean) => void (mark.isAppCrashed = v) };
     const actions = recordingActions();
-    let h!: Harness;
+    const ref: { h?: Harness } = {};
     actions.handleRenderProcessGone = (details) =>
-      h.window.crashRelaunch.handleRenderProcessGone(mark, 'MAIN', details);
-    h = createMain({ relaunchAttempt }, actions);
-    return { ...h, mark };
+      ref.h?.window.crashRelaunch.handleRenderProcessGone(mark, 'MAIN', details);
+    ref.h = createMain({ relaunchAttempt }, actions);
+    return { ...ref.h, mark };
   }
 
   it.each([
@@ -406,7 +430,11 @@ describe('MainWindow wake-up reload (Windows)', () => {
     expect(fetches()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(400 * 40);
     expect(fetches()).toHaveLength(30);
-    expect(logRecords.has('[resume] Waiting for network ready after resume. attempt: 30 net::ERR_NAME_NOT_RESOLVED')).toBe(true);
+    expect(
+      logRecords.has(
+        '[resume] Waiting for network ready after resume. attempt: 30 net::ERR_NAME_NOT_RESOLVED',
+      ),
+    ).toBe(true);
     expect(logRecords.has('[powerMonitor.resume] network did not stabilize after resume')).toBe(true);
     expect(h.contents.loads.items).toHaveLength(0);
   });
@@ -425,7 +453,12 @@ describe('MainWindow close', () => {
   it.each([
     { what: 'an ordinary close hides', forceQuit: false, needToQuit: false, closes: false },
     { what: 'quitting closes for real', forceQuit: true, needToQuit: false, closes: true },
-    { what: 'an update waiting to install closes for real', forceQuit: false, needToQuit: true, closes: true },
+    {
+      what: 'an update waiting to install closes for real',
+      forceQuit: false,
+      needToQuit: true,
+      closes: true,
+    },
   ])('$what', ({ forceQuit, needToQuit, closes }) => {
     const h = createMain();
     const native = h.window as unknown as DoubleWindow;
@@ -449,10 +482,9 @@ describe('MainWindow close', () => {
     h.window.setFullScreen(true);
     native.calls.clear();
     h.window.close();
-    expect(native.calls.items.map((c) => c.method).filter((m) => m === 'setFullScreen' || m === 'hide')).toEqual([
-      'setFullScreen',
-      'hide',
-    ]);
+    expect(
+      native.calls.items.map((c) => c.method).filter((m) => m === 'setFullScreen' || m === 'hide'),
+    ).toEqual(['setFullScreen', 'hide']);
     expect(h.window.isFullScreen()).toBe(false);
     expect(h.window.isVisible()).toBe(false);
   });

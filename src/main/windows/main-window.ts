@@ -132,6 +132,7 @@ export class MainWindow extends BaseWindow {
   private resumeReload = false;
   private finishSeen = false;
   private mainFrameNavigations = 0;
+  private readonly subscriptions: Array<() => void> = [];
 
   private readonly workspaces: MainWindowWorkspaces;
   private readonly installerDomain: () => string | undefined | null;
@@ -168,7 +169,10 @@ export class MainWindow extends BaseWindow {
     if (platform.isWindows) {
       this.ownListeners.on(powerMonitor, 'resume', () => this.wakeUp.onResume());
     }
-    this.once('closed', () => this.ownListeners.removeAll());
+    this.once('closed', () => {
+      for (const remove of this.subscriptions.splice(0)) remove();
+      this.ownListeners.removeAll();
+    });
   }
 
   // ---- fields ----
@@ -286,6 +290,19 @@ export class MainWindow extends BaseWindow {
     }
   }
 
+  /**
+   * Reloads the web client. When the page never got to it (a first load that was stopped or whose
+   * request failed leaves no page of the server to reload), the web client is loaded anew.
+   */
+  reloadWebClient(): Promise<void> {
+    if (this.isDestroyed() || this.webContents.isDestroyed()) return Promise.resolve();
+    if (this.webContents.getURL().startsWith(`https://${this.webUrl}/`)) {
+      this.webContents.reload();
+      return Promise.resolve();
+    }
+    return this.startMainWindow();
+  }
+
   /** Loads another server's web client in place; true when it finished and was not stopped. */
   async reloadWebUrl(host: string): Promise<boolean> {
     mainLog.info(`Url updating reloadWebUrl. URL: ${host}`);
@@ -379,9 +396,11 @@ export class MainWindow extends BaseWindow {
         this.ownListeners.on(contents, 'context-menu', (_event: unknown, params: unknown) => menu(params)),
       );
     }
-    return () => {
+    const unsubscribe = (): void => {
       for (const remove of removals.splice(0)) remove();
     };
+    this.subscriptions.push(unsubscribe);
+    return unsubscribe;
   }
 
   /** On Windows the badge follows every showing of the window. */

@@ -12,16 +12,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type DoubleWindow = BrowserWindow & { simulateUserBounds(b: object): void; webContents: { frameRate: number } };
+type DoubleWindow = BrowserWindow & {
+  simulateUserBounds(b: object): void;
+  webContents: { frameRate: number };
+};
 
 function setup(stored?: Record<string, unknown>) {
   const settings = new SettingsStore(app.getPath('userData'));
   if (stored) void settings.setItem('cacheWindowState', stored as never);
   const factory = new WindowFactory({ settings });
   const menuRebuilds: number[] = [];
-  const sync = new SyncWindowsBehavior({ factory, settings, onFullScreenChanged: () => menuRebuilds.push(1) });
-  const main = factory.createWindow(WindowKind.MAIN, { show: false, x: 100, y: 100, width: 1000, height: 700 }) as unknown as DoubleWindow;
-  const renderer = factory.createWindow(WindowKind.RENDERER, { show: false, x: 300, y: 300, width: 1200, height: 800 }) as unknown as DoubleWindow;
+  const sync = new SyncWindowsBehavior({
+    factory,
+    settings,
+    onFullScreenChanged: () => menuRebuilds.push(1),
+  });
+  const main = factory.createWindow(WindowKind.MAIN, {
+    show: false,
+    x: 100,
+    y: 100,
+    width: 1000,
+    height: 700,
+  }) as unknown as DoubleWindow;
+  const renderer = factory.createWindow(WindowKind.RENDERER, {
+    show: false,
+    x: 300,
+    y: 300,
+    width: 1200,
+    height: 800,
+  }) as unknown as DoubleWindow;
   return { settings, factory, sync, main, renderer, menuRebuilds };
 }
 
@@ -55,21 +74,24 @@ describe('SyncWindowsBehavior switching the synced pair', () => {
     expect(sync.getActiveWindowType()).toBe(WindowKind.MAIN);
   });
 
-  it.each(SYSTEMS)('opens the service window in full screen after a full-screen main window on %s', (system) => {
-    setPlatformForTesting(system);
-    vi.useFakeTimers();
-    const { sync, main, renderer, factory, menuRebuilds } = setup();
-    sync.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
-    vi.advanceTimersByTime(400);
-    main.setFullScreen(true);
-    expect(factory.getWindowState(WindowKind.MAIN)?.isFullScreen).toBe(true);
-    expect(main.isMenuBarAutoHide()).toBe(true);
-    expect(menuRebuilds).toHaveLength(1);
+  it.each(SYSTEMS)(
+    'opens the service window in full screen after a full-screen main window on %s',
+    (system) => {
+      setPlatformForTesting(system);
+      vi.useFakeTimers();
+      const { sync, main, renderer, factory, menuRebuilds } = setup();
+      sync.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
+      vi.advanceTimersByTime(400);
+      main.setFullScreen(true);
+      expect(factory.getWindowState(WindowKind.MAIN)?.isFullScreen).toBe(true);
+      expect(main.isMenuBarAutoHide()).toBe(true);
+      expect(menuRebuilds).toHaveLength(1);
 
-    sync.setActiveWindow(WindowKind.RENDERER, WindowRole.OFFLINE);
-    vi.advanceTimersByTime(400);
-    expect(renderer.isFullScreen()).toBe(true);
-  });
+      sync.setActiveWindow(WindowKind.RENDERER, WindowRole.OFFLINE);
+      vi.advanceTimersByTime(400);
+      expect(renderer.isFullScreen()).toBe(true);
+    },
+  );
 
   it('keeps the last role that was not the loader', () => {
     const { sync } = setup();
@@ -94,8 +116,16 @@ describe('SyncWindowsBehavior switching the synced pair', () => {
 
 describe('syncSizeAndPosition', () => {
   it.each([
-    { name: 'zero x keeps the position', geometry: { x: 0, y: 50, width: 900, height: 600 }, position: [300, 300] },
-    { name: 'zero y keeps the position', geometry: { x: 50, y: 0, width: 900, height: 600 }, position: [300, 300] },
+    {
+      name: 'zero x keeps the position',
+      geometry: { x: 0, y: 50, width: 900, height: 600 },
+      position: [300, 300],
+    },
+    {
+      name: 'zero y keeps the position',
+      geometry: { x: 50, y: 0, width: 900, height: 600 },
+      position: [300, 300],
+    },
     { name: 'known position moves', geometry: { x: 50, y: 60, width: 900, height: 600 }, position: [50, 60] },
   ])('$name', ({ geometry, position }) => {
     setPlatformForTesting('win32');
@@ -116,7 +146,13 @@ describe('syncSizeAndPosition', () => {
     const { sync, renderer } = setup();
     renderer.show();
     renderer.maximize();
-    sync.syncSizeAndPosition(WindowKind.RENDERER, { x: 40, y: 50, width: 900, height: 600, isMaximize: false });
+    sync.syncSizeAndPosition(WindowKind.RENDERER, {
+      x: 40,
+      y: 50,
+      width: 900,
+      height: 600,
+      isMaximize: false,
+    });
     expect(renderer.isMaximized()).toBe(false);
     expect(renderer.isMinimized()).toBe(false);
     expect(renderer.isVisible()).toBe(true);
@@ -133,7 +169,9 @@ describe('syncSizeAndPosition', () => {
   it('stops at a full-screen window that should be full screen, and warns for a missing one', () => {
     const { sync, renderer, factory } = setup();
     renderer.setFullScreen(true);
-    expect(sync.syncSizeAndPosition(WindowKind.RENDERER, { isFullScreen: true, isMaximize: true })).toBe(true);
+    expect(sync.syncSizeAndPosition(WindowKind.RENDERER, { isFullScreen: true, isMaximize: true })).toBe(
+      true,
+    );
     expect(renderer.isMaximized()).toBe(false);
     expect(logRecords.has('SyncWindowsBehavior ~ fullScreen already')).toBe(true);
     factory.removeWindow(WindowKind.RENDERER);
@@ -148,7 +186,13 @@ describe('geometry listeners', () => {
     const { sync, main, renderer, factory } = setup();
     sync.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
     main.simulateUserBounds({ x: 150, y: 160, width: 1100, height: 750 });
-    expect(factory.getWindowState(WindowKind.MAIN)).toMatchObject({ x: 150, y: 160, width: 1100, height: 750, isMaximize: false });
+    expect(factory.getWindowState(WindowKind.MAIN)).toMatchObject({
+      x: 150,
+      y: 160,
+      width: 1100,
+      height: 750,
+      isMaximize: false,
+    });
     expect(renderer.getBounds()).toEqual({ x: 150, y: 160, width: 1100, height: 750 });
     expect(sync.getPreviousWindowState()).toMatchObject({ x: 150, width: 1100 });
     expect(sync.getCacheWindowState().MAIN).toMatchObject({ x: 150, width: 1100 });
@@ -223,7 +267,10 @@ describe('window-state cache', () => {
     sync.updateCacheWindowState(WindowKind.LIGHTROOM);
     sync.copyWindowsCaches(WindowKind.LIGHTROOM, WindowKind.EVENT);
     expect(sync.getCacheWindowState().EVENT).toEqual({ x: 50, isMaximize: true });
-    expect(settings.getItemSync('cacheWindowState')).toEqual({ EVENT: { x: 1, y: 2, width: 3, height: 4 }, bogus: 1 });
+    expect(settings.getItemSync('cacheWindowState')).toEqual({
+      EVENT: { x: 1, y: 2, width: 3, height: 4 },
+      bogus: 1,
+    });
 
     await sync.saveCache();
     expect(settings.getItemSync('cacheWindowState')).toEqual(sync.getCacheWindowState());

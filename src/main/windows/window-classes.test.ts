@@ -14,13 +14,23 @@ function makeFactory(persist?: boolean): WindowFactory {
   return new WindowFactory({ settings });
 }
 
-type Double = BrowserWindow & { options: Record<string, any>; webContents: { session: { partition: string } } };
+type Double = BrowserWindow & {
+  options: Record<string, any>;
+  webContents: { session: { partition: string } };
+};
 
 function create(kind: WindowKind, options: Record<string, unknown> = {}, persist?: boolean): Double {
   return makeFactory(persist).createWindow(kind, options) as unknown as Double;
 }
 
-const FULL_SET = { width: 1200, height: 800, minWidth: 800, minHeight: 600, useContentSize: true, show: false };
+const FULL_SET = {
+  width: 1200,
+  height: 800,
+  minWidth: 800,
+  minHeight: 600,
+  useContentSize: true,
+  show: false,
+};
 const CAPTURE = {
   alwaysOnTop: true,
   transparent: true,
@@ -73,8 +83,18 @@ const OPTION_TABLE: Array<{
     pageType: 'renderer',
     expected: { ...FULL_SET, autoHideMenuBar: false, title: 'Veltaro' },
   },
-  { kind: WindowKind.EVENT, systems: ['win32'], pageType: 'event', expected: { ...FULL_SET, autoHideMenuBar: true } },
-  { kind: WindowKind.EVENT, systems: ['linux'], pageType: 'event', expected: { ...FULL_SET, autoHideMenuBar: false } },
+  {
+    kind: WindowKind.EVENT,
+    systems: ['win32'],
+    pageType: 'event',
+    expected: { ...FULL_SET, autoHideMenuBar: true },
+  },
+  {
+    kind: WindowKind.EVENT,
+    systems: ['linux'],
+    pageType: 'event',
+    expected: { ...FULL_SET, autoHideMenuBar: false },
+  },
   {
     kind: WindowKind.LIGHTROOM,
     systems: ['darwin'],
@@ -91,20 +111,42 @@ const OPTION_TABLE: Array<{
     kind: WindowKind.JOINCALL,
     systems: ['win32', 'linux'],
     pageType: 'joinCall',
-    expected: { ...SMALL_FIXED, width: 400, height: 380, minWidth: 400, minHeight: 380, title: '', frame: false },
+    expected: {
+      ...SMALL_FIXED,
+      width: 400,
+      height: 380,
+      minWidth: 400,
+      minHeight: 380,
+      title: '',
+      frame: false,
+    },
     absent: ['useContentSize', 'show'],
   },
   {
     kind: WindowKind.ABOUT,
     systems: ['win32', 'darwin'],
     pageType: 'about',
-    expected: { ...SMALL_FIXED, width: 285, height: 190, minWidth: 285, minHeight: 190, title: 'О программе' },
+    expected: {
+      ...SMALL_FIXED,
+      width: 285,
+      height: 190,
+      minWidth: 285,
+      minHeight: 190,
+      title: 'О программе',
+    },
   },
   {
     kind: WindowKind.ABOUT,
     systems: ['linux'],
     pageType: 'about',
-    expected: { ...SMALL_FIXED, width: 315, height: 230, minWidth: 315, minHeight: 230, title: 'О программе' },
+    expected: {
+      ...SMALL_FIXED,
+      width: 315,
+      height: 230,
+      minWidth: 315,
+      minHeight: 230,
+      title: 'О программе',
+    },
   },
   {
     kind: WindowKind.MEETING_CAPTURE_OFFER,
@@ -130,18 +172,21 @@ const OPTION_TABLE: Array<{
 describe('window classes', () => {
   const cases = OPTION_TABLE.flatMap((row) => row.systems.map((system) => ({ ...row, system })));
 
-  it.each(cases)('$kind on $system has its fixed options and the bridge', ({ kind, system, pageType, expected, absent }) => {
-    setPlatformForTesting(system);
-    const window = create(kind);
-    expect(window.options).toMatchObject(expected);
-    for (const key of absent ?? []) expect(window.options).not.toHaveProperty(key);
-    const prefs = window.options.webPreferences;
-    expect(prefs.preload).toBe(appPaths().bridgeScript);
-    expect(prefs.additionalArguments).toEqual([`--windowtype=${pageType}`]);
-    expect(prefs).toMatchObject({ contextIsolation: true, devTools: true });
-    // The renderer sandbox is left at the framework's default (on).
-    expect(prefs).not.toHaveProperty('sandbox');
-  });
+  it.each(cases)(
+    '$kind on $system has its fixed options and the bridge',
+    ({ kind, system, pageType, expected, absent }) => {
+      setPlatformForTesting(system);
+      const window = create(kind);
+      expect(window.options).toMatchObject(expected);
+      for (const key of absent ?? []) expect(window.options).not.toHaveProperty(key);
+      const prefs = window.options.webPreferences;
+      expect(prefs.preload).toBe(appPaths().bridgeScript);
+      expect(prefs.additionalArguments).toEqual([`--windowtype=${pageType}`]);
+      expect(prefs).toMatchObject({ contextIsolation: true, devTools: true });
+      // The renderer sandbox is left at the framework's default (on).
+      expect(prefs).not.toHaveProperty('sandbox');
+    },
+  );
 
   it('merges caller options where the class allows it and keeps its own fixed ones', () => {
     const renderer = create(WindowKind.RENDERER, {
@@ -151,7 +196,10 @@ describe('window classes', () => {
     });
     expect(renderer.options).toMatchObject({ width: 900, title: 'Veltaro' });
     // The page type comes after the caller's arguments.
-    expect(renderer.options.webPreferences.additionalArguments).toEqual(['--theme=dark', '--windowtype=renderer']);
+    expect(renderer.options.webPreferences.additionalArguments).toEqual([
+      '--theme=dark',
+      '--windowtype=renderer',
+    ]);
 
     const joinCall = create(WindowKind.JOINCALL, { width: 500, backgroundColor: '#fff' });
     expect(joinCall.options).toMatchObject({ width: 500, backgroundColor: '#fff' });
@@ -167,17 +215,24 @@ describe('window classes', () => {
     { persist: undefined, expected: '' },
     { persist: false, expected: '' },
     { persist: true, expected: 'persist:partition-event' },
-  ])('main and light-room windows use session "$expected" with isPersistWindowSession $persist', ({ persist, expected }) => {
-    expect(create(WindowKind.MAIN, {}, persist).webContents.session.partition).toBe(expected);
-    electronDouble.reset();
-    expect(create(WindowKind.LIGHTROOM, {}, persist).webContents.session.partition).toBe(expected);
-  });
+  ])(
+    'main and light-room windows use session "$expected" with isPersistWindowSession $persist',
+    ({ persist, expected }) => {
+      expect(create(WindowKind.MAIN, {}, persist).webContents.session.partition).toBe(expected);
+      electronDouble.reset();
+      expect(create(WindowKind.LIGHTROOM, {}, persist).webContents.session.partition).toBe(expected);
+    },
+  );
 
   it('gives the fixed sessions to the service and meeting windows and the default to the rest', () => {
     const partitions = Object.fromEntries(
-      [WindowKind.RENDERER, WindowKind.EVENT, WindowKind.JOINCALL, WindowKind.ABOUT, WindowKind.UNPIN_PRESENTER].map(
-        (kind) => [kind, create(kind, {}, true).webContents.session.partition],
-      ),
+      [
+        WindowKind.RENDERER,
+        WindowKind.EVENT,
+        WindowKind.JOINCALL,
+        WindowKind.ABOUT,
+        WindowKind.UNPIN_PRESENTER,
+      ].map((kind) => [kind, create(kind, {}, true).webContents.session.partition]),
     );
     expect(partitions).toEqual({
       RENDERER: 'renderer',
@@ -220,15 +275,23 @@ describe('window classes', () => {
     }
   });
 
-  it('maximises the unpinned presenter at creation and nothing else', () => {
-    expect(create(WindowKind.UNPIN_PRESENTER).isMaximized()).toBe(true);
-    expect(create(WindowKind.EVENT).isMaximized()).toBe(false);
+  it('maximises the unpinned presenter and nothing else, a hidden one without showing it early', () => {
+    expect(create(WindowKind.UNPIN_PRESENTER, { show: true }).isMaximized()).toBe(true);
+    const hidden = create(WindowKind.UNPIN_PRESENTER);
+    expect(hidden.isVisible()).toBe(false);
+    hidden.show();
+    expect(hidden.isMaximized()).toBe(true);
+    expect(create(WindowKind.EVENT, { show: true }).isMaximized()).toBe(false);
   });
 
   it('opens the capture offer at the top right of the display under the pointer', () => {
     electronDouble.screen.setDisplays([
       makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
-      makeDisplay(2, { x: 1920, y: -200, width: 1280, height: 1024 }, { x: 1920, y: -175, width: 1280, height: 999 }),
+      makeDisplay(
+        2,
+        { x: 1920, y: -200, width: 1280, height: 1024 },
+        { x: 1920, y: -175, width: 1280, height: 999 },
+      ),
     ]);
     electronDouble.screen.setCursor({ x: 2500, y: 300 });
     expect(create(WindowKind.MEETING_CAPTURE_OFFER).options).toMatchObject({

@@ -13,7 +13,13 @@ describe('WindowFactory', () => {
     const factory = makeFactory();
     const main = factory.createWindow(WindowKind.MAIN, { x: 10, y: 20, width: 1000, height: 700 });
     factory.createWindow(WindowKind.EVENT);
-    expect(factory.getWindowState(WindowKind.MAIN)).toEqual({ status: 'inactive', x: 10, y: 20, width: 1000, height: 700 });
+    expect(factory.getWindowState(WindowKind.MAIN)).toEqual({
+      status: 'inactive',
+      x: 10,
+      y: 20,
+      width: 1000,
+      height: 700,
+    });
     expect(factory.getWindowState(WindowKind.EVENT)).toEqual({ status: 'inactive' });
     expect(factory.getWindowState()).toBeUndefined();
     expect(factory.getWindows()[WindowKind.MAIN]).toBe(main);

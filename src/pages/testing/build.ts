@@ -26,7 +26,7 @@ export async function buildBridgeBundle(outDir: string): Promise<string> {
 
 export async function buildPageShell(outDir: string, makerDomains?: string[]): Promise<string> {
   const { build } = await import('vite');
-  const { pageShellConfig } = await import('../../../vite.config.mts');
+  const { pageShellConfig } = await import('../../../vite.config.mjs');
   const pagesDir = path.join(outDir, 'pages');
   // The test runner's NODE_ENV would otherwise give the development build of the libraries.
   const nodeEnv = process.env.NODE_ENV;

@@ -3,25 +3,88 @@ import { desktopIpcCatalogue, desktopIpcServices } from './catalogue';
 import { channelRegistry, fallbackIncomingMethods, mainConfigs, preloadFallbackChannels } from './registry';
 import type { ClientAdapter } from './client';
 
-type Row = [member: string, kind: string, defaultChannel: string, deprecated?: string, fallback?: string, bridge?: string];
+type Row = [
+  member: string,
+  kind: string,
+  defaultChannel: string,
+  deprecated?: string,
+  fallback?: string,
+  bridge?: string,
+];
 
 // The channel contract with the web client, member by member, in catalogue order.
 const CONTRACT: Row[] = [
   ['meta.getIPCCapabilities', 'invoke', 'meta/invoke/get-ipc-capabilities'],
   ['update.checkForUpdates', 'invoke', 'update/invoke/check-for-updates', undefined, 'checkUpdates'],
-  ['update.startDownload', 'send', 'update/send/start-download', 'update/command/start-download', 'startDownloadUpdate'],
-  ['update.cancelDownload', 'send', 'update/send/cancel-download', 'update/command/cancel-download', 'cancelDownloadUpdate'],
+  [
+    'update.startDownload',
+    'send',
+    'update/send/start-download',
+    'update/command/start-download',
+    'startDownloadUpdate',
+  ],
+  [
+    'update.cancelDownload',
+    'send',
+    'update/send/cancel-download',
+    'update/command/cancel-download',
+    'cancelDownloadUpdate',
+  ],
   ['update.install', 'send', 'update/send/install', 'update/command/install', 'installUpdate'],
-  ['update.showAutoUpdateNotification', 'send', 'update/send/show-auto-update-notification', 'update/command/show-auto-update-notification', 'showAutoUpdateNotification'],
-  ['update.setAutoInstallOnAppQuit', 'send', 'update/send/set-auto-install-on-app-quit', 'update/command/set-auto-install-on-app-quit', 'setAutoInstallOnAppQuit'],
-  ['update.checkForUpdatesRequested', 'event', 'update/on/check-for-updates-requested', 'update/event/check-for-updates-requested', 'clickMenuCheckUpdate'],
-  ['update.downloadProgress', 'event', 'update/on/download-progress', 'update/event/download-progress', 'updateDownloadProgress'],
-  ['update.downloadCompleted', 'event', 'update/on/download-completed', 'update/event/download-completed', 'updateDownloaded'],
+  [
+    'update.showAutoUpdateNotification',
+    'send',
+    'update/send/show-auto-update-notification',
+    'update/command/show-auto-update-notification',
+    'showAutoUpdateNotification',
+  ],
+  [
+    'update.setAutoInstallOnAppQuit',
+    'send',
+    'update/send/set-auto-install-on-app-quit',
+    'update/command/set-auto-install-on-app-quit',
+    'setAutoInstallOnAppQuit',
+  ],
+  [
+    'update.checkForUpdatesRequested',
+    'event',
+    'update/on/check-for-updates-requested',
+    'update/event/check-for-updates-requested',
+    'clickMenuCheckUpdate',
+  ],
+  [
+    'update.downloadProgress',
+    'event',
+    'update/on/download-progress',
+    'update/event/download-progress',
+    'updateDownloadProgress',
+  ],
+  [
+    'update.downloadCompleted',
+    'event',
+    'update/on/download-completed',
+    'update/event/download-completed',
+    'updateDownloaded',
+  ],
   ['update.error', 'event', 'update/on/error', 'update/event/error', 'updateError'],
   ['app.getVersion', 'invoke', 'app/invoke/get-version', undefined, 'getVersion', 'META_GET_VERSION'],
-  ['app.getBuildType', 'invoke', 'app/invoke/get-build-type', undefined, 'getBuildType', 'META_GET_BUILD_TYPE'],
+  [
+    'app.getBuildType',
+    'invoke',
+    'app/invoke/get-build-type',
+    undefined,
+    'getBuildType',
+    'META_GET_BUILD_TYPE',
+  ],
   ['app.getLinuxBuildType', 'invoke', 'app/invoke/get-linux-build-type', undefined, 'getLinuxBuildType'],
-  ['system.getComputerName', 'invoke', 'system/invoke/get-computer-name', undefined, 'getComputerName', 'META_GET_COMPUTER_NAME'],
+  [
+    'system.getComputerName',
+    'invoke',
+    'system/invoke/get-computer-name',
+    undefined,
+    'getComputerName',
+    'META_GET_COMPUTER_NAME',
+  ],
   ['logging.getConfig', 'invoke', 'logging/invoke/get-config'],
   ['logging.getHistory', 'invoke', 'logging/invoke/get-history'],
   ['logging.push', 'send', 'logging/send/push', 'logging/command/push'],
@@ -30,9 +93,26 @@ const CONTRACT: Row[] = [
   ['drive.isDriveDocOpen', 'invoke', 'drive/invoke/is-drive-doc-open'],
   ['drive.updateDriveFrameSrc', 'event', 'updateDriveFrameSrc'],
   ['windows.manageWorkspaceWindow', 'invoke', 'windows/invoke/manage-workspace-window'],
-  ['windows.getMainWindowSilentUpdateSafePoint', 'invoke', 'windows/invoke/get-main-window-silent-update-safe-point', undefined, 'getMainWindowSilentUpdateSafePoint'],
-  ['windows.workspaceWindowStateChanged', 'event', 'windows/on/workspace-window-state-changed', 'windows/event/workspace-window-state-changed'],
-  ['windows.mainWindowSilentUpdateSafePointChanged', 'event', 'windows/on/main-window-silent-update-safe-point-changed', 'windows/event/main-window-silent-update-safe-point-changed', 'mainWindowSilentUpdateSafePointChanged'],
+  [
+    'windows.getMainWindowSilentUpdateSafePoint',
+    'invoke',
+    'windows/invoke/get-main-window-silent-update-safe-point',
+    undefined,
+    'getMainWindowSilentUpdateSafePoint',
+  ],
+  [
+    'windows.workspaceWindowStateChanged',
+    'event',
+    'windows/on/workspace-window-state-changed',
+    'windows/event/workspace-window-state-changed',
+  ],
+  [
+    'windows.mainWindowSilentUpdateSafePointChanged',
+    'event',
+    'windows/on/main-window-silent-update-safe-point-changed',
+    'windows/event/main-window-silent-update-safe-point-changed',
+    'mainWindowSilentUpdateSafePointChanged',
+  ],
   ['locale.languageChanged', 'invoke', 'locale/invoke/language-changed'],
   ['locale.getSelectedLanguage', 'invoke', 'locale/invoke/get-selected-language'],
 ];
@@ -42,10 +122,24 @@ function catalogueRows(): Row[] {
   for (const service of desktopIpcCatalogue) {
     for (const [name, m] of Object.entries(service.definition.methods)) {
       const d = service.description.methods[name];
-      rows.push([`${service.name}.${name}`, m.transport, m.defaultChannel, m.deprecatedChannel, m.fallbackChannel, d.type === 'invoke' ? d.preloadFallbackChannel : undefined]);
+      rows.push([
+        `${service.name}.${name}`,
+        m.transport,
+        m.defaultChannel,
+        m.deprecatedChannel,
+        m.fallbackChannel,
+        d.type === 'invoke' ? d.preloadFallbackChannel : undefined,
+      ]);
     }
     for (const [name, e] of Object.entries(service.definition.events)) {
-      rows.push([`${service.name}.${name}`, 'event', e.defaultChannel, e.deprecatedChannel, e.fallbackChannel, undefined]);
+      rows.push([
+        `${service.name}.${name}`,
+        'event',
+        e.defaultChannel,
+        e.deprecatedChannel,
+        e.fallbackChannel,
+        undefined,
+      ]);
     }
   }
   return rows.map((row) => {
@@ -56,7 +150,16 @@ function catalogueRows(): Row[] {
 
 describe('the service catalogue', () => {
   it('has the eight services in order with exactly the contract channels', () => {
-    expect(desktopIpcCatalogue.map((s) => s.name)).toEqual(['meta', 'update', 'app', 'system', 'logging', 'drive', 'windows', 'locale']);
+    expect(desktopIpcCatalogue.map((s) => s.name)).toEqual([
+      'meta',
+      'update',
+      'app',
+      'system',
+      'logging',
+      'drive',
+      'windows',
+      'locale',
+    ]);
     expect(catalogueRows()).toEqual(CONTRACT);
   });
 
@@ -64,7 +167,9 @@ describe('the service catalogue', () => {
     const targets = desktopIpcCatalogue.flatMap((s) =>
       Object.entries(s.definition.events).map(([name, e]) => `${s.name}.${name}:${e.targetRenderer}`),
     );
-    expect(targets.filter((t) => !t.endsWith(':default'))).toEqual(['windows.workspaceWindowStateChanged:workspaceHosts']);
+    expect(targets.filter((t) => !t.endsWith(':default'))).toEqual([
+      'windows.workspaceWindowStateChanged:workspaceHosts',
+    ]);
   });
 
   it('registers methods before events, deprecated names pointing at the canonical channel', () => {
@@ -84,15 +189,27 @@ describe('the service catalogue', () => {
       canonicalChannel: 'update/on/error',
       recommendedApi: 'services.update.on.error',
     });
-    expect(channelRegistry.get('app/invoke/get-version')).toMatchObject({ type: 'invoke', service: 'app', method: 'getVersion' });
+    expect(channelRegistry.get('app/invoke/get-version')).toMatchObject({
+      type: 'invoke',
+      service: 'app',
+      method: 'getVersion',
+    });
     expect(channelRegistry.get('logging/send/push')?.type).toBe('command');
     const updateKeys = [...channelRegistry.keys()].filter((k) => k.startsWith('update/'));
-    expect(updateKeys.indexOf('update/invoke/check-for-updates')).toBeLessThan(updateKeys.indexOf('update/on/error'));
-    expect(mainConfigs['update/on/error']).toMatchObject({ type: 'send', registration: 'manual', deprecatedChannel: 'update/event/error' });
+    expect(updateKeys.indexOf('update/invoke/check-for-updates')).toBeLessThan(
+      updateKeys.indexOf('update/on/error'),
+    );
+    expect(mainConfigs['update/on/error']).toMatchObject({
+      type: 'send',
+      registration: 'manual',
+      deprecatedChannel: 'update/event/error',
+    });
   });
 
   it('lists the bridge aliases and the legacy incoming methods', () => {
-    expect(preloadFallbackChannels.map((p) => [p.serviceName, p.methodName, p.preloadFallbackChannel])).toEqual([
+    expect(
+      preloadFallbackChannels.map((p) => [p.serviceName, p.methodName, p.preloadFallbackChannel]),
+    ).toEqual([
       ['app', 'getVersion', 'META_GET_VERSION'],
       ['app', 'getBuildType', 'META_GET_BUILD_TYPE'],
       ['system', 'getComputerName', 'META_GET_COMPUTER_NAME'],
@@ -113,7 +230,8 @@ describe('the service catalogue', () => {
   });
 
   it('maps legacy arguments to the update payloads', () => {
-    const map = (name: string) => fallbackIncomingMethods.find((m) => m.methodName === name)!.mapFallbackArgsToPayload!;
+    const map = (name: string) =>
+      fallbackIncomingMethods.find((m) => m.methodName === name)!.mapFallbackArgsToPayload!;
     expect(map('showAutoUpdateNotification')()).toEqual({ title: '', body: '' });
     expect(map('showAutoUpdateNotification')('Title', 42)).toEqual({ title: 'Title', body: '42' });
     expect(map('setAutoInstallOnAppQuit')(0)).toEqual({ value: false });

@@ -22,7 +22,7 @@ interface BridgeGlobal {
 
 function bridge(): BridgeGlobal | undefined {
   const value = (globalThis as { __ELECTRON__?: unknown }).__ELECTRON__;
-  return value && typeof value === 'object' ? (value as BridgeGlobal) : undefined;
+  return value && typeof value === 'object' ? (value) : undefined;
 }
 
 async function legacyRequest(channel: string): Promise<unknown> {
@@ -39,7 +39,7 @@ function legacySend(channel: string): void {
 async function metaThenRequest(member: keyof BridgeMeta, channel: string): Promise<unknown> {
   const meta = bridge()?.meta;
   const method = meta?.[member];
-  if (typeof method === 'function') return await (method as () => unknown).call(meta);
+  if (typeof method === 'function') return await (method).call(meta);
   return legacyRequest(channel);
 }
 
@@ -65,7 +65,7 @@ export const updateIpc = defineService({
   methods: {
     checkForUpdates: invokeMethod<void, UpdateCheckResult>({
       fallbackChannel: 'checkUpdates',
-      fallback: async () => ((await legacyRequest('checkUpdates')) ?? null) as UpdateCheckResult,
+      fallback: async () => ((await legacyRequest('checkUpdates')) ?? null),
     }),
     startDownload: sendMethod({
       fallbackChannel: 'startDownloadUpdate',

@@ -5,7 +5,12 @@ import { defineService, invokeMethod, sendMethod, serviceEvent } from './define-
 describe('channelName', () => {
   it.each<[string, ChannelKind, string, string]>([
     ['meta', 'invoke', 'getIPCCapabilities', 'meta/invoke/get-ipc-capabilities'],
-    ['windows', 'invoke', 'getMainWindowSilentUpdateSafePoint', 'windows/invoke/get-main-window-silent-update-safe-point'],
+    [
+      'windows',
+      'invoke',
+      'getMainWindowSilentUpdateSafePoint',
+      'windows/invoke/get-main-window-silent-update-safe-point',
+    ],
     ['update', 'send', 'startDownload', 'update/send/start-download'],
     ['update', 'command', 'startDownload', 'update/command/start-download'],
     ['app', 'invoke', 'getVersion2Beta', 'app/invoke/get-version2-beta'],
@@ -40,7 +45,7 @@ describe('defineService', () => {
   it('fills the defaults of a description', () => {
     expect(service.layer).toBe('demo-service');
     expect(service.capabilityKey).toBe('demo');
-    expect(service.createHandlers({ a: 1 } as never)).toEqual({ a: 1 });
+    expect(service.createHandlers({ a: 1 })).toEqual({ a: 1 });
     const named = defineService({ name: 'n', layer: 'other', capabilityKey: 'key', methods: {}, events: {} });
     expect([named.layer, named.capabilityKey]).toEqual(['other', 'key']);
   });
@@ -73,9 +78,19 @@ describe('defineService', () => {
     });
     expect(service.channelRegistry).toEqual([
       { defaultChannel: 'demo/invoke/ask', kind: 'method', transport: 'invoke' },
-      { defaultChannel: 'demo/send/tell', deprecatedChannel: 'demo/command/tell', kind: 'method', transport: 'send' },
+      {
+        defaultChannel: 'demo/send/tell',
+        deprecatedChannel: 'demo/command/tell',
+        kind: 'method',
+        transport: 'send',
+      },
       { defaultChannel: 'demo/explicit-tell', kind: 'method', transport: 'send' },
-      { defaultChannel: 'demo/on/changed', deprecatedChannel: 'demo/event/changed', kind: 'event', transport: 'event' },
+      {
+        defaultChannel: 'demo/on/changed',
+        deprecatedChannel: 'demo/event/changed',
+        kind: 'event',
+        transport: 'event',
+      },
       { defaultChannel: 'plainEvent', kind: 'event', transport: 'event' },
     ]);
   });
@@ -84,7 +99,12 @@ describe('defineService', () => {
     const table = Object.fromEntries(
       Object.entries(service.mainConfigs).map(([channel, c]) => [
         channel,
-        [c.type, c.registration, 'deprecated' in c ? (c.deprecated ?? false) : false, 'recommendedApi' in c ? c.recommendedApi : undefined],
+        [
+          c.type,
+          c.registration,
+          'deprecated' in c ? (c.deprecated ?? false) : false,
+          'recommendedApi' in c ? c.recommendedApi : undefined,
+        ],
       ]),
     );
     expect(table).toEqual({

@@ -157,7 +157,7 @@ export function cleanTraceRecord(input: unknown): TraceRecord {
   if (SIGNALS.has(system.signal as string)) out.system = { signal: system.signal as never };
   const selected =
     channel.selected === 'default' || channel.selected === 'fallback'
-      ? (channel.selected as SelectedChannel)
+      ? (channel.selected)
       : undefined;
   const ch = compact({ name: text(channel.name), fallback: text(channel.fallback), selected });
   if (ch) out.channel = ch;

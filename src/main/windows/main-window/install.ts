@@ -21,8 +21,8 @@ export interface MainWindowConnectivity {
 
 export interface MainWindowInstallOptions {
   connectivity: MainWindowConnectivity;
-  /** Reads a web feature flag from the web client; absent until the flag controller is wired. */
-  getWebFeature?: (name: string) => Promise<WebFeatureAnswer>;
+  /** The web feature flags of the web client (the flag controller). */
+  webFeatures?: { getIsWebFeatureEnabled(name: string): Promise<WebFeatureAnswer> };
 }
 
 function registeredOrSkip(
@@ -48,8 +48,8 @@ export function mainWindowActions(
       return undefined;
     },
     getWebFeature: (name) =>
-      options.getWebFeature
-        ? options.getWebFeature(name)
+      options.webFeatures
+        ? options.webFeatures.getIsWebFeatureEnabled(name)
         : Promise.reject(new Error('web feature flags are not available')),
     setExcludedOpenHandlerInternalPaths: (paths) => wm.setExcludedOpenHandlerInternalPaths(paths),
     handleRenderProcessGone: (details) =>

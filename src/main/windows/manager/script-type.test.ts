@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../../dev/chromium';
 import { scriptSource, ScriptType, wrapScript, type ScriptLanguageContext } from './script-type';
@@ -35,13 +35,21 @@ describe('page scripts in a real page', () => {
     await page.goto(`${origin}/`);
     await page.evaluate(() => localStorage.clear());
   });
+  afterEach(async () => {
+    await page?.close();
+  });
 
-  const run = (type: ScriptType): Promise<unknown> => page.evaluate(wrapScript(scriptSource(type, language).body));
+  const run = (type: ScriptType): Promise<unknown> =>
+    page.evaluate(wrapScript(scriptSource(type, language).body));
 
   it('reads the server environment values, null when absent', async () => {
     expect(await run(ScriptType.GET_KALVIO_HOST)).toBeNull();
     await page.evaluate(() => {
-      (window as any)._env_ = { KALVIO_HOST: 'meet.example', GATEWAY_HTTP_SUBDOMAIN: 'gw', HTTPS_SERVER_URL: '' };
+      (window as any)._env_ = {
+        KALVIO_HOST: 'meet.example',
+        GATEWAY_HTTP_SUBDOMAIN: 'gw',
+        HTTPS_SERVER_URL: '',
+      };
     });
     expect(await run(ScriptType.GET_KALVIO_HOST)).toBe('meet.example');
     expect(await run(ScriptType.GET_GATEWAY_HTTP_SUBDOMAIN)).toBe('gw');

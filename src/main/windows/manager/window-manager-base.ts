@@ -311,10 +311,15 @@ export class WindowManagerBase {
       );
       return;
     }
-    // On top, focused, and back to normal: brings it to the front without pinning it there.
-    window.setAlwaysOnTop(true);
-    window.focus();
-    window.setAlwaysOnTop(false);
+    // On top, focused, and back as it was: brings it to the front without pinning it there (nor
+    // unpinning a window that is always on top by its kind). Focusing a hidden window shows it, so a
+    // window asked to stay hidden is left alone.
+    if (visible || window.isVisible()) {
+      const pinned = window.isAlwaysOnTop();
+      window.setAlwaysOnTop(true);
+      window.focus();
+      window.setAlwaysOnTop(pinned);
+    }
     if (url) {
       try {
         await window.loadURL(url);

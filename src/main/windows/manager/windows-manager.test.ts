@@ -40,7 +40,13 @@ function setup(storeValues: Record<string, unknown> = {}) {
   });
   const wMM = manager.eventHandler.wMM;
   const open = async (kind: WindowKind, role?: WindowRole, options = {}): Promise<DoubleWindow> => {
-    const window = (await wMM.checkOrCreateWindow(kind, false, role, false, options)) as unknown as DoubleWindow;
+    const window = (await wMM.checkOrCreateWindow(
+      kind,
+      false,
+      role,
+      false,
+      options,
+    )) as unknown as DoubleWindow;
     await flush(); // the page shell finished loading
     return window;
   };
@@ -150,7 +156,9 @@ describe('readiness handshake senders', () => {
     send(event, LocalPageChannel.app.ready);
     expect(sentOn(renderer, LocalPageChannel.app.rendererConfig)).toEqual([[]]);
     expect(sentOn(event, LocalPageChannel.app.rendererConfig)).toEqual([[['https://chat.example/env.js']]]);
-    expect(sentOn(joinCall, LocalPageChannel.app.rendererConfig)).toEqual([[['https://chat.example/env.js']]]);
+    expect(sentOn(joinCall, LocalPageChannel.app.rendererConfig)).toEqual([
+      [['https://chat.example/env.js']],
+    ]);
   });
 });
 
@@ -218,14 +226,23 @@ describe('showing, hiding and destroying', () => {
     const second = await open(WindowKind.JOINCALL);
     expect(second).not.toBe(first);
     expect(second.isDestroyed()).toBe(false);
-    expect(logRecords.has('[WindowManagerBase]: Окно JOINCALL уничтожено, но всё ещё в кэше. Пересоздаём.')).toBe(true);
+    expect(
+      logRecords.has('[WindowManagerBase]: Окно JOINCALL уничтожено, но всё ещё в кэше. Пересоздаём.'),
+    ).toBe(true);
     expect(wMM.getWindowsStatus(WindowKind.JOINCALL)).toBe('inactive');
   });
 
   it('shows an inactive window on top at the screen-saver level, and refuses a missing one', async () => {
     const { wMM, open } = setup();
     const offer = await open(WindowKind.MEETING_CAPTURE_OFFER);
-    expect(wMM.showWindowInactiveAlwaysOnTop(WindowKind.MEETING_CAPTURE_OFFER, { x: 10, y: 20, width: 408, height: 208 })).toBe(true);
+    expect(
+      wMM.showWindowInactiveAlwaysOnTop(WindowKind.MEETING_CAPTURE_OFFER, {
+        x: 10,
+        y: 20,
+        width: 408,
+        height: 208,
+      }),
+    ).toBe(true);
     expect(offer.isVisible()).toBe(true);
     expect(offer.isFocused()).toBe(false);
     expect((offer as any).alwaysOnTopLevelForTesting).toBe('screen-saver');
@@ -254,7 +271,11 @@ describe('window creation', () => {
       webPreferences: { additionalArguments: ['--x=1'] },
     });
     expect(renderer.options.backgroundColor).toBe('#0c0c0c');
-    expect(renderer.options.webPreferences.additionalArguments).toEqual(['--x=1', '--theme=dark', '--windowtype=renderer']);
+    expect(renderer.options.webPreferences.additionalArguments).toEqual([
+      '--x=1',
+      '--theme=dark',
+      '--windowtype=renderer',
+    ]);
     const joinCall = await open(WindowKind.JOINCALL, WindowRole.JOINCALL, { backgroundColor: '#0f0f0f' });
     expect(joinCall.options.backgroundColor).toBe('#0f0f0f');
     const event = await open(WindowKind.EVENT, WindowRole.EVENT);
@@ -286,9 +307,17 @@ describe('window creation', () => {
   });
 
   it.each<[OsPlatform, Record<string, unknown>, Record<string, unknown>]>([
-    ['win32', { x: 100, y: 120, width: 900, height: 700, isFullScreen: true }, { x: 100, y: 120, width: 900, height: 700, fullscreen: true }],
+    [
+      'win32',
+      { x: 100, y: 120, width: 900, height: 700, isFullScreen: true },
+      { x: 100, y: 120, width: 900, height: 700, fullscreen: true },
+    ],
     ['win32', { x: 5000, y: 120, width: 900, height: 700, isFullScreen: true }, { fullscreen: true }],
-    ['darwin', { x: 100, y: 120, width: 900, height: 700, isFullScreen: true }, { x: 100, y: 120, width: 900, height: 700 }],
+    [
+      'darwin',
+      { x: 100, y: 120, width: 900, height: 700, isFullScreen: true },
+      { x: 100, y: 120, width: 900, height: 700 },
+    ],
     ['linux', { x: 5000, y: 120, width: 900, height: 700, isFullScreen: true }, {}],
   ])('places a meeting window from the stored cache on %s', async (system, cached, expected) => {
     setPlatformForTesting(system);
@@ -296,7 +325,9 @@ describe('window creation', () => {
     const { open } = setup({ cacheWindowState: { EVENT: cached } });
     const event = await open(WindowKind.EVENT);
     const placed = Object.fromEntries(
-      ['x', 'y', 'width', 'height', 'fullscreen'].filter((k) => k in event.options).map((k) => [k, event.options[k]]),
+      ['x', 'y', 'width', 'height', 'fullscreen']
+        .filter((k) => k in event.options)
+        .map((k) => [k, event.options[k]]),
     );
     // Without cached geometry the class defaults (1200 by 800) stand.
     expect(placed).toEqual({ width: 1200, height: 800, ...expected });
@@ -309,7 +340,13 @@ describe('window creation', () => {
     wMM.syncWindowsBehavior.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
     const renderer = await wMM.checkOrCreateWindow(WindowKind.RENDERER, true, WindowRole.LOADER);
     await flush();
-    expect((renderer as unknown as DoubleWindow).options).toMatchObject({ x: 40, y: 50, width: 1300, height: 900, show: false });
+    expect((renderer as unknown as DoubleWindow).options).toMatchObject({
+      x: 40,
+      y: 50,
+      width: 1300,
+      height: 900,
+      show: false,
+    });
     void open;
   });
 });
@@ -434,7 +471,7 @@ describe('setDeviceIdInEventWindowIframes', () => {
     const refusing = event.webContents.addFrame('https://chat.customer.example/strict', meetings);
     const written: string[] = [];
     for (const frame of [event.webContents.mainFrame, meetings, nested, thirdParty]) {
-      (frame as any).executeScript = (code: string) => void written.push(`${(frame as any).url}|${code}`);
+      frame.executeScript = (code: string) => void written.push(`${frame.url}|${code}`);
     }
     refusing.executeScript = () => {
       throw new Error('blocked');
@@ -452,5 +489,84 @@ describe('setDeviceIdInEventWindowIframes', () => {
   it('logs a warning when there is no meeting window', async () => {
     await setup().wMM.setDeviceIdInEventWindowIframes('dev-1');
     expect(logRecords.has('[DeviceId] Ошибка при установке deviceId в frame eventWindow:')).toBe(true);
+  });
+});
+
+describe('arranging and bringing windows forward', () => {
+  it('showMainOrOtherWindows activates the main window, drops the service window and brings the rest up', async () => {
+    const { wMM, open } = setup();
+    const main = wMM.createMainWindow() as unknown as DoubleWindow;
+    const renderer = await open(WindowKind.RENDERER, WindowRole.LOADER);
+    const event = await open(WindowKind.EVENT);
+    const about = await open(WindowKind.ABOUT, WindowRole.ABOUT);
+    wMM.showMainOrOtherWindows();
+    expect(wMM.activeWindowType).toBe(WindowKind.MAIN);
+    expect(main.isVisible()).toBe(true);
+    expect(renderer.isDestroyed()).toBe(true);
+    expect(event.isVisible()).toBe(true);
+    expect(about.isVisible()).toBe(true);
+  });
+
+  it.each<[string, OsPlatform, WindowRole, boolean, WindowKind]>([
+    [
+      'the service window last showed the server list',
+      'win32',
+      WindowRole.WORKSPACE,
+      false,
+      WindowKind.RENDERER,
+    ],
+    ['the main window was last active, a meeting open', 'win32', WindowRole.MAIN, true, WindowKind.MAIN],
+    [
+      'the main window was last active, a meeting open, macOS',
+      'darwin',
+      WindowRole.MAIN,
+      true,
+      WindowKind.MAIN,
+    ],
+  ])('showAllExistedWindows when %s', async (_name, system, lastRole, withEvent, active) => {
+    setPlatformForTesting(system);
+    const { wMM, open } = setup();
+    wMM.createMainWindow();
+    const renderer = await open(WindowKind.RENDERER, WindowRole.LOADER);
+    if (withEvent) await open(WindowKind.EVENT);
+    wMM.syncWindowsBehavior.setActiveWindow(
+      lastRole === WindowRole.MAIN ? WindowKind.MAIN : WindowKind.RENDERER,
+      lastRole,
+    );
+    wMM.showAllExistedWindows();
+    expect(wMM.activeWindowType).toBe(active);
+    if (lastRole === WindowRole.WORKSPACE) {
+      expect(sentOn(renderer, LocalPageChannel.app.showSelectWorkspace)).toEqual([[]]);
+    }
+    // Only the full arrangement (macOS here) drops the service window.
+    expect(renderer.isDestroyed()).toBe(system === 'darwin');
+  });
+
+  it.each<[OsPlatform, boolean]>([
+    ['win32', false],
+    ['linux', true],
+  ])('shows a meeting window in its cached place on %s (again 400 ms later: %s)', async (system, again) => {
+    setPlatformForTesting(system);
+    const { wMM } = setup({
+      cacheWindowState: { EVENT: { x: 0, y: 0, width: 800, height: 600, isMaximize: true } },
+    });
+    vi.useFakeTimers();
+    await wMM.showWindowAlwaysOnTop(WindowKind.EVENT, WindowRole.EVENT, true);
+    const event = wMM.getWindow(WindowKind.EVENT) as unknown as DoubleWindow;
+    expect(event.isVisible()).toBe(true);
+    expect(event.isAlwaysOnTop()).toBe(false);
+    expect(event.isMaximized()).toBe(!again);
+    vi.advanceTimersByTime(400);
+    expect(event.isMaximized()).toBe(true);
+    expect(wMM.syncWindowsBehavior.followedEvents(event)).toContain('maximize');
+  });
+
+  it('keeps a window that is asked to stay hidden hidden, and one on top by its kind on top', async () => {
+    const { wMM } = setup();
+    await wMM.showWindowAlwaysOnTop(WindowKind.UNPIN_PRESENTER, WindowRole.UNPIN_PRESENTER, false);
+    const presenter = wMM.getWindow(WindowKind.UNPIN_PRESENTER)!;
+    expect(presenter.isVisible()).toBe(false);
+    await wMM.showWindowAlwaysOnTop(WindowKind.ABOUT, WindowRole.ABOUT, true);
+    expect(wMM.getWindow(WindowKind.ABOUT)!.isAlwaysOnTop()).toBe(true);
   });
 });

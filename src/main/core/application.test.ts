@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, electronDouble, session } from 'electron-double';
+import { logRecords } from '../../../test/support/log-recorder';
+import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
+import { startApplication, type ApplicationHost, type SingleInstanceStartup } from './application';
+import { deploymentSettings } from './deployment-settings';
+import { setPlatformForTesting } from './platform';
+
+const exe = '/opt/veltaro/veltaro';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+let userDataDir: string;
+let storeFile: string;
+
+beforeEach(() => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-test-'));
+  storeFile = path.join(userDataDir, 'store.json');
+  logRecords.clear();
+});
+
+afterEach(() => {
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+function start(extra: Partial<ApplicationHost> = {}) {
+  const reporter = new RecordingErrorReporter();
+  const application = startApplication({ reporter, userDataDir, argv: [exe, '--hidden'], ...extra });
+  return { application, reporter };
+}
+
+function indexOfLog(fragment: string): number {
+  return logRecords.texts().findIndex((t) => t.includes(fragment));
+}
+
+const readStore = (): Record<string, unknown> => JSON.parse(fs.readFileSync(storeFile, 'utf8'));
+
+describe('start-up', () => {
+  it('loads in order, then sets up on "ready"', async () => {
+    setPlatformForTesting('linux');
+    const { application } = start();
+
+    expect(electronDouble.menus.applicationMenuSets.items).toEqual([null]);
+    expect(electronDouble.app.hardwareAccelerationDisabled).toBe(true);
+    expect(electronDouble.app.userModelIds.items).toEqual([]);
+    expect(logRecords.texts()).toContain('args ["--hidden"]');
+    for (const event of [
+      'before-quit',
+      'window-all-closed',
+      'web-contents-created',
+      'activate',
+      'open-url',
+    ]) {
+      expect(electronDouble.app.listenerCount(event), event).toBe(1);
+    }
+    expect(session.defaultSession.permissionRequestHandler).toBeNull();
+    expect(application.deviceId).toBe('');
+    await application.store.whenWritten();
+    expect(readStore()).toEqual({ isFirstRun: true });
+
+    electronDouble.app.becomeReady();
+    await application.ready;
+    expect(session.fromPartition('persist:partition-event').permissionRequestHandler).toBeTypeOf('function');
+    expect(application.deviceId).toMatch(UUID);
+    await application.store.whenWritten();
+    expect(readStore()).toEqual({ isFirstRun: true, deviceId: application.deviceId });
+
+    const order = [
+      'readStoreFileSync: file not found in path',
+      'args',
+      'will-finish-launching#event',
+      '[deeplink] ready {"hasTheLock":true,"hasInitialDeeplinkUrl":false}',
+      '[WindowManagementPermission]: Обработчик настроен для сессий',
+      '[DeviceId]: created a new device id',
+    ].map(indexOfLog);
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('sets the application user model id on Windows and keeps hardware acceleration', () => {
+    setPlatformForTesting('win32');
+    start();
+    expect(electronDouble.app.userModelIds.items).toEqual([deploymentSettings().appId]);
+    expect(electronDouble.app.hardwareAccelerationDisabled).toBe(false);
+  });
+
+  it.each([
+    { stored: undefined, kept: false },
+    { stored: '', kept: false },
+    { stored: '   ', kept: false },
+    { stored: 42, kept: false },
+    { stored: '5b1d9c0e-2f4a-4c51-9d0e-7a1b2c3d4e5f', kept: true },
+  ])('device id stored as $stored is kept: $kept', async ({ stored, kept }) => {
+    fs.writeFileSync(storeFile, JSON.stringify({ isFirstRun: false, deviceId: stored }));
+    const { application } = start();
+    electronDouble.app.becomeReady();
+    await application.ready;
+    if (kept) expect(application.deviceId).toBe(stored);
+    else expect(application.deviceId).toMatch(UUID);
+    await application.store.whenWritten();
+    expect(readStore().deviceId).toBe(application.deviceId);
+  });
+
+  it('grants permissions to the servers in the settings and the dev stand, not to others', async () => {
+    fs.writeFileSync(
+      storeFile,
+      JSON.stringify({
+        isFirstRun: false,
+        manualWebUrl: 'chat.customer.example',
+        workspaces: [{ url: 'second.customer.example', name: 'Second' }, null, { name: 'no url' }],
+      }),
+    );
+    const { application } = start({ argv: [exe, '--dev-stand=localhost:9443'] });
+    electronDouble.app.becomeReady();
+    await application.ready;
+
+    const target = session.fromPartition('persist:eventSessionWindow');
+    const ask = (url: string) => {
+      const window = new BrowserWindow({ webPreferences: { partition: 'persist:eventSessionWindow' } });
+      window.webContents.mainFrame.url = url;
+      return target.simulatePermissionRequest(window.webContents, 'media', {
+        requestingUrl: url,
+        isMainFrame: true,
+      });
+    };
+    await expect(ask('https://chat.customer.example/chats/')).resolves.toBe(true);
+    await expect(ask('https://second.customer.example/chats/')).resolves.toBe(true);
+    await expect(ask('https://localhost:9443/chats/')).resolves.toBe(true);
+    await expect(ask(`https://${deploymentSettings().defaultServerHost}/chats/`)).resolves.toBe(true);
+    await expect(ask('https://third.customer.example/chats/')).resolves.toBe(false);
+
+    await application.store.setItem('workspaces', [{ url: 'third.customer.example', name: 'Third' }]);
+    await expect(ask('https://third.customer.example/chats/')).resolves.toBe(true);
+  });
+});
+
+describe('start-up with the single-instance set-up', () => {
+  const existing = '{"isFirstRun":false,"webUrl":"newer.example"}';
+
+  it('never writes the settings file nor sets up in a process without the lock', async () => {
+    const seen: unknown[] = [];
+    const { application } = start({
+      setupSingleInstance: (app, argv, buildType, open) => {
+        seen.push((app as unknown) === electronDouble.app, argv, buildType, typeof open);
+        return {
+          hasTheLock: false,
+          initialDeeplinkUrl: 'veltarochat://join?eventId=1',
+          isQuitRequested: false,
+        };
+      },
+    });
+    expect(seen).toEqual([true, [exe, '--hidden'], 'nsis', 'function']);
+    // The running instance writes meanwhile; this process's first-run flag and change must not land.
+    fs.writeFileSync(storeFile, existing);
+    await application.store.setItem('webUrl', 'stale.example');
+
+    electronDouble.app.becomeReady();
+    await application.ready;
+    await application.store.whenWritten();
+    expect(fs.readFileSync(storeFile, 'utf8')).toBe(existing);
+    expect(application.deviceId).toBe('');
+    expect(session.defaultSession.permissionRequestHandler).toBeNull();
+    expect(logRecords.texts()).toContain(
+      '[deeplink] ready: setupApp skipped for service process {"hasInitialDeeplinkUrl":true,"isQuitRequested":false}',
+    );
+  });
+
+  it.each<{ name: string; startup: SingleInstanceStartup | Error; writes: boolean; setUp: boolean }>([
+    { name: 'lock held', startup: { hasTheLock: true, isQuitRequested: false }, writes: true, setUp: true },
+    {
+      name: 'quit requested',
+      startup: { hasTheLock: true, isQuitRequested: true },
+      writes: true,
+      setUp: false,
+    },
+    { name: 'set-up failed', startup: new Error('lock broke'), writes: false, setUp: false },
+  ])('$name: writes $writes, set-up $setUp', async ({ startup, writes, setUp }) => {
+    const { application } = start({
+      setupSingleInstance: () => {
+        if (startup instanceof Error) throw startup;
+        return startup;
+      },
+    });
+    electronDouble.app.becomeReady();
+    await application.ready;
+    await application.store.whenWritten();
+    expect(fs.existsSync(storeFile)).toBe(writes);
+    expect(application.deviceId !== '').toBe(setUp);
+  });
+});

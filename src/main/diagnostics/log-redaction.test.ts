@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { logRecords } from '../../../test/support/log-recorder';
+import { mainLog, performanceLog } from '../core/logger';
+import {
+  installLogRedaction,
+  isSensitiveKey,
+  redactForConsole,
+  redactLogText,
+  redactLogValue,
+} from './log-redaction';
+
+describe('sensitive keys', () => {
+  it.each([
+    ['X-Auth-Token', true],
+    ['csrfToken', true],
+    ['client_secret', true],
+    ['jwt', true],
+    ['Set-Cookie', true],
+    ['accessToken', true],
+    ['ACCESS_TOKEN', true],
+    ['authCode', true],
+    ['x-api-key', true],
+    ['tokenizer', false],
+    ['author', false],
+    ['user', false],
+    ['page', false],
+  ])('%s → %s', (key, expected) => {
+    expect(isSensitiveKey(key)).toBe(expected);
+  });
+});
+
+describe('redactLogText', () => {
+  it.each([
+    [
+      'URL credentials',
+      'GET https://alice:s3cret@host.example:8443/path',
+      'GET https://[REDACTED]@host.example:8443/path',
+    ],
+    [
+      'sensitive query parameter',
+      'https://h.example/a?page=2&access_token=abc&x=1',
+      'https://h.example/a?page=2&access_token=[REDACTED]&x=1',
+    ],
+    ['fragment parameter', 'https://h.example/#id_token=abc.def', 'https://h.example/#id_token=[REDACTED]'],
+    ['authorization header', 'Authorization: Bearer abc.def, next', 'Authorization: [REDACTED], next'],
+    [
+      'authorization in JSON stops at the quote',
+      '{"authorization":"Bearer x"}',
+      '{"authorization":"[REDACTED]"}',
+    ],
+    [
+      'every cookie of a set-cookie line',
+      'set-cookie: a=1; Path=/, b=2; HttpOnly\nnext line',
+      'set-cookie: [REDACTED]\nnext line',
+    ],
+    [
+      'quoted refreshToken in JSON',
+      '{"refreshToken": "r-1", "user": "bob"}',
+      '{"refreshToken": "[REDACTED]", "user": "bob"}',
+    ],
+    ['unquoted pair', 'login password=hunter2 user=bob', 'login password=[REDACTED] user=bob'],
+    ['ordinary text', 'Window 3 shown; page=2', 'Window 3 shown; page=2'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactLogText(input)).toBe(expected);
+  });
+
+  // Lines as they come out of the system: none of the marked secrets may survive.
+  const CORPUS: Array<[string, string[]]> = [
+    ['[deeplink] open veltarochat://join?token=tk-0001&event=42', ['tk-0001']],
+    ['open-url#event: veltarochat://auth?access_token=tk-0002&refresh_token=tk-0003', ['tk-0002', 'tk-0003']],
+    [
+      'request headers {"Authorization":"Bearer tk-0004","Cookie":"sid=tk-0005; other=tk-0006"}',
+      ['tk-0004', 'tk-0005', 'tk-0006'],
+    ],
+    ['Set-Cookie: session=tk-0007; Path=/; HttpOnly, refresh=tk-0008; Secure', ['tk-0007', 'tk-0008']],
+    ['proxy http://user:tk-0009@proxy.example:3128', ['tk-0009']],
+    ["config {apiKey: 'tk-0010', name: 'x'}", ['tk-0010']],
+    ['x-auth-token=tk-0011 client_secret=tk-0012', ['tk-0011', 'tk-0012']],
+    ['jwt: tk-0013', ['tk-0013']],
+    ['{"sessionToken":"tk-0014","csrfToken":"tk-0015"}', ['tk-0014', 'tk-0015']],
+    ['https://h.example/cb#state=1&idToken=tk-0016', ['tk-0016']],
+    ['authorization=Basic tk-0017', ['tk-0017']],
+    ['cookie: a=tk-0018, b=tk-0019', ['tk-0018', 'tk-0019']],
+  ];
+
+  it.each(CORPUS)('keeps no secret in %s', (line, secrets) => {
+    const redacted = redactLogText(line);
+    for (const secret of secrets) expect(redacted).not.toContain(secret);
+  });
+});
+
+describe('redactLogValue', () => {
+  it('hides sensitive keys whatever their value, and walks nested records, lists, URLs and errors', () => {
+    const error = new Error('failed https://h.example/?token=tk-1');
+    const loop: Record<string, unknown> = { user: 'bob' };
+    loop.self = loop;
+    const redacted = redactLogValue({
+      user: 'bob',
+      password: { nested: 'pw' },
+      list: ['https://a:b@h.example/', { apiToken: 1 }],
+      url: new URL('https://h.example/?access_token=tk-2'),
+      error,
+      loop,
+      when: new Date(0),
+      count: 3,
+    }) as Record<string, unknown>;
+    expect(redacted).toMatchObject({
+      user: 'bob',
+      password: '[REDACTED]',
+      list: ['https://[REDACTED]@h.example/', { apiToken: '[REDACTED]' }],
+      url: 'https://h.example/?access_token=[REDACTED]',
+      error: { name: 'Error', message: 'failed https://h.example/?token=[REDACTED]' },
+      loop: { user: 'bob', self: '[Circular]' },
+      count: 3,
+    });
+    expect(redacted.when).toBeInstanceOf(Date);
+    const shared = { a: 1 };
+    expect(redactLogValue([shared, shared])).toEqual([{ a: 1 }, { a: 1 }]);
+  });
+});
+
+describe('log hooks', () => {
+  it('redact every entry of both logs, installed once however often asked', () => {
+    installLogRedaction([mainLog, performanceLog]);
+    const before = mainLog.hooks.length;
+    installLogRedaction([mainLog, performanceLog]);
+    expect(mainLog.hooks.length).toBe(before);
+    logRecords.clear();
+    const data = { accessToken: 'tk-hook-1' };
+    mainLog.info('link veltarochat://join?token=tk-hook-2', data);
+    performanceLog.warn('cookie: tk-hook-3');
+    const all = JSON.stringify(logRecords.all());
+    for (const secret of ['tk-hook-1', 'tk-hook-2', 'tk-hook-3']) expect(all).not.toContain(secret);
+    expect(data.accessToken).toBe('tk-hook-1');
+  });
+
+  it('give logToMainConsole one redacted line', () => {
+    expect(
+      redactForConsole(['open-url#event:', 'veltarochat://x?token=tk-c1', { refresh_token: 'tk-c2' }]),
+    ).toBe('open-url#event: veltarochat://x?token=[REDACTED] {"refresh_token":"[REDACTED]"}');
+  });
+});

@@ -1,0 +1,146 @@
+import { BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent } from '../../electron';
+import { mainLog } from '../../core/logger';
+import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { WindowKind } from '../../windows/window-kind';
+import type { MessageEndpoint, SenderEvent } from '../message-endpoint';
+import { isLocalPageSender, isPageOf, senderLabel } from './senders';
+
+// Main-process handlers of the bridge's named methods that no other part of the main process takes
+// itself. The readiness handshake belongs to the window manager's life cycle, the offline reload and
+// the closing of the server selection to connectivity, the meta version, build and computer-name
+// requests to Desktop IPC's bridge aliases; each checks its own senders.
+
+const PREFIX = '[bridgeHandlers]:';
+
+export interface BridgeHandlerWindows {
+  getWindow(kind: WindowKind): BrowserWindow | undefined | null;
+  /** Every open window of the application (product windows included). */
+  getAllWindows?(): BrowserWindow[];
+}
+
+export interface ServerSelection {
+  /** Switches to the server at `host` (adds it to the list, shows the loader, loads it). */
+  selectWeb(host: string): unknown;
+}
+
+export interface BridgeHandlerDeps {
+  endpoint: MessageEndpoint;
+  windows: BridgeHandlerWindows;
+  servers: ServerSelection;
+  /** The web client's pages (main window on the active server, product windows). */
+  isWebClientSender?(event: SenderEvent): boolean;
+  /** The e-mail the web client last reported, or null. */
+  getUserEmail?(): string | null | undefined;
+}
+
+export class BridgeHandlers {
+  private readonly listeners: Array<[string, (event: IpcMainEvent, ...args: unknown[]) => void]> = [];
+  private readonly handlers: string[] = [];
+
+  constructor(private readonly deps: BridgeHandlerDeps) {}
+
+  register(): void {
+    if (this.listeners.length > 0 || this.handlers.length > 0) return;
+    this.listen(
+      LocalPageChannel.selectWorkspace.selectWeb,
+      (event) => this.fromLocalPageOf(WindowKind.RENDERER, event),
+      (_event, host) => this.selectWeb(host),
+    );
+    this.handle(
+      LocalPageChannel.meta.getUserEmail,
+      (event) => isLocalPageSender(event) || this.deps.isWebClientSender?.(event) === true,
+      () => this.deps.getUserEmail?.() ?? null,
+    );
+  }
+
+  /**
+   * Answers the local pages' current-language request from now on; the locale service calls this once
+   * it is initialised.
+   */
+  serveMainLocale(current: () => string): void {
+    if (this.handlers.includes(LocalPageChannel.app.getMainLocale)) return;
+    this.handle(LocalPageChannel.app.getMainLocale, isLocalPageSender, () => current());
+  }
+
+  /** Tells every open local page (whatever its window) the main process's new language. */
+  broadcastLanguage(language: string): void {
+    const windows = this.deps.windows.getAllWindows?.() ?? BrowserWindow.getAllWindows();
+    for (const window of windows) {
+      try {
+        if (window.isDestroyed()) continue;
+        const contents = window.webContents;
+        const frame = contents.mainFrame;
+        if (!isLocalPageSender({ sender: contents, senderFrame: frame })) continue;
+        contents.send(LocalPageChannel.app.changeMainTranslations, language);
+      } catch (error) {
+        mainLog.warn(`${PREFIX} language not sent to a window`, error);
+      }
+    }
+  }
+
+  /** Subscribes the broadcast to a source of language changes; returns the unsubscribe. */
+  followLanguage(source: {
+    subscribeOnLangChange(callback: (language: string) => void): () => unknown;
+  }): () => void {
+    const unsubscribe = source.subscribeOnLangChange((language) => this.broadcastLanguage(language));
+    return () => {
+      unsubscribe();
+    };
+  }
+
+  dispose(): void {
+    for (const [channel, listener] of this.listeners.splice(0))
+      this.deps.endpoint.removeListener(channel, listener);
+    for (const channel of this.handlers.splice(0)) this.deps.endpoint.removeHandler?.(channel);
+  }
+
+  private selectWeb(host: unknown): void {
+    if (typeof host !== 'string' || host.trim() === '') {
+      mainLog.warn(`${PREFIX} selectWeb ignored: not a host`, JSON.stringify(host) ?? String(host));
+      return;
+    }
+    const result = this.deps.servers.selectWeb(host);
+    if (result instanceof Promise)
+      result.catch((error: unknown) => mainLog.error(`${PREFIX} selectWeb failed`, error));
+  }
+
+  private fromLocalPageOf(kind: WindowKind, event: SenderEvent): boolean {
+    return isLocalPageSender(event) && isPageOf(this.deps.windows.getWindow(kind), event);
+  }
+
+  private listen(
+    channel: string,
+    allowed: (event: SenderEvent) => boolean,
+    run: (event: IpcMainEvent, ...args: unknown[]) => void,
+  ): void {
+    const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
+      try {
+        if (!allowed(event)) {
+          mainLog.warn(`${PREFIX} ${channel} dropped: not allowed from ${senderLabel(event)}`);
+          return;
+        }
+        run(event, ...args);
+      } catch (error) {
+        mainLog.error(`${PREFIX} ${channel} failed`, error);
+      }
+    };
+    this.listeners.push([channel, listener]);
+    this.deps.endpoint.on(channel, listener);
+  }
+
+  private handle(channel: string, allowed: (event: SenderEvent) => boolean, run: () => unknown): void {
+    this.deps.endpoint.handle(channel, async (event: IpcMainInvokeEvent) => {
+      if (!allowed(event)) {
+        mainLog.warn(`${PREFIX} ${channel} refused: not allowed from ${senderLabel(event)}`);
+        throw new Error(`${channel} is not available to this page`);
+      }
+      try {
+        return await run();
+      } catch (error) {
+        mainLog.error(`${PREFIX} ${channel} failed`, error);
+        throw error;
+      }
+    });
+    this.handlers.push(channel);
+  }
+}

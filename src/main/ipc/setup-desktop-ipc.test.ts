@@ -1,0 +1,134 @@
+import os from 'node:os';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, ipcMain } from 'electron-double';
+import type { CommandRunner } from '../core/command-runner';
+import { setPlatformForTesting } from '../core/platform';
+import { FallbackIPC } from './fallback-adapter';
+import type { MessageEndpoint } from './message-endpoint';
+import { setupDesktopIpc, type DesktopIpcSetupOptions } from './setup-desktop-ipc';
+
+let main: BrowserWindow;
+const endpoint = ipcMain as unknown as MessageEndpoint;
+
+beforeEach(async () => {
+  main = new BrowserWindow({ show: false, title: 'Veltaro' });
+  await main.loadURL('https://chat.example/chats/');
+});
+
+function setup(extra: Partial<DesktopIpcSetupOptions> = {}) {
+  const windows = { getMainWindow: () => main as never, getProductWebContents: () => [] };
+  return setupDesktopIpc({
+    endpoint,
+    fallbackIPC: new FallbackIPC({ endpoint, getMainWindow: windows.getMainWindow }),
+    windows,
+    settings: { getItem: () => undefined },
+    app: { getVersion: () => '3.1.0', buildType: 'deb' },
+    locale: { handleLanguageChanged: vi.fn(), getSelectedLanguage: () => 'ru' },
+    fileWriter: { write: vi.fn() },
+    ...extra,
+  });
+}
+
+const invoke = (channel: string, ...args: unknown[]) => ipcMain.invokeRaw(main.webContents, channel, ...args);
+
+describe('Desktop IPC at start-up', () => {
+  it('reports exactly the services it serves', async () => {
+    setup();
+    expect(await invoke('meta/invoke/get-ipc-capabilities')).toEqual({
+      feature: {
+        meta: { methods: { 'meta/invoke/get-ipc-capabilities': true }, events: {} },
+        app: {
+          methods: {
+            'app/invoke/get-version': true,
+            'app/invoke/get-build-type': true,
+            'app/invoke/get-linux-build-type': true,
+          },
+          events: {},
+        },
+        system: { methods: { 'system/invoke/get-computer-name': true }, events: {} },
+        locale: {
+          methods: { 'locale/invoke/language-changed': true, 'locale/invoke/get-selected-language': true },
+          events: {},
+        },
+      },
+    });
+  });
+
+  it('answers the app, system and locale members', async () => {
+    const handleLanguageChanged = vi.fn();
+    const runner: CommandRunner = { run: vi.fn(async () => ({ stdout: ' Studio Mac \n', stderr: '' })) };
+    setup({ commandRunner: runner, locale: { handleLanguageChanged, getSelectedLanguage: () => 'en' } });
+    expect(await invoke('app/invoke/get-version')).toBe('3.1.0');
+    expect(await invoke('app/invoke/get-build-type')).toBe('deb');
+    expect(await invoke('app/invoke/get-linux-build-type')).toBe('deb');
+    expect(await invoke('META_GET_BUILD_TYPE')).toBe('deb');
+    expect(await invoke('locale/invoke/get-selected-language')).toBe('en');
+    await invoke('locale/invoke/language-changed', {
+      __requestId: '1',
+      __data: { language: 'ru', isByUser: true },
+    });
+    expect(handleLanguageChanged).toHaveBeenCalledWith('ru', true);
+
+    setPlatformForTesting('linux');
+    expect(await invoke('system/invoke/get-computer-name')).toBe(os.hostname());
+    setPlatformForTesting('darwin');
+    expect(await invoke('system/invoke/get-computer-name')).toBe('Studio Mac');
+    expect(runner.run).toHaveBeenCalledWith('scutil', ['--get', 'ComputerName'], expect.anything());
+    setPlatformForTesting('win32');
+    vi.stubEnv('COMPUTERNAME', 'DESK-7');
+    expect(await invoke('META_GET_COMPUTER_NAME')).toBe('DESK-7');
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['nsis', undefined],
+    ['appimage', 'AppImage'],
+    ['tarball', 'tar.gz'],
+  ])('reports the Linux build kind of a %s build as %s', async (buildType, expected) => {
+    setup({ app: { getVersion: () => '1', buildType } });
+    expect(await invoke('app/invoke/get-linux-build-type')).toBe(expected);
+  });
+
+  it('enables the trace log from the stored setting and subscribes the main window as "main"', async () => {
+    const off = setup();
+    expect(off.traceLog.getConfig()).toEqual({ enabled: false, outputs: { file: false, console: true } });
+    ipcMain.reset(); // a second start-up in the same process
+
+    const write = vi.fn();
+    const on = setup({
+      settings: { getItem: (key) => (key === 'ipcLoggingEnabled' ? true : undefined) },
+      fileWriter: { write },
+    });
+    expect(on.traceLog.getConfig()).toEqual({ enabled: true, outputs: { file: true, console: true } });
+    await invoke('app/invoke/get-version');
+    expect(write).toHaveBeenCalled();
+    expect(main.webContents.sent.items.some((m) => m.channel === 'logging/on/record')).toBe(true);
+  });
+
+  it('runs a product-window request only after its sender check passed', async () => {
+    const manageWorkspaceWindow = vi.fn(async (request: unknown) => ({ status: 'opened', request }));
+    const assertWorkspaceWindowCommandSender = vi.fn(async (_sender: unknown, request: unknown) => {
+      if ((request as { key?: unknown }).key !== 'docs')
+        throw new TypeError('Недопустимый источник команды продуктового окна.');
+    });
+    const { desktopIpc } = setup({
+      workspaceWindows: {
+        handlers: { invoke: { manageWorkspaceWindow } },
+        assertWorkspaceWindowCommandSender,
+      },
+    });
+    const channel = 'windows/invoke/manage-workspace-window';
+    await expect(
+      invoke(channel, { __requestId: 'r', __data: { action: 'open', key: 'mail' } }),
+    ).rejects.toThrow('Недопустимый источник команды продуктового окна.');
+    expect(manageWorkspaceWindow).not.toHaveBeenCalled();
+    await expect(
+      invoke(channel, { __requestId: 'r', __data: { action: 'open', key: 'docs' } }),
+    ).resolves.toMatchObject({ status: 'opened' });
+    expect(assertWorkspaceWindowCommandSender).toHaveBeenLastCalledWith(main.webContents, {
+      action: 'open',
+      key: 'docs',
+    });
+    expect(Object.keys(desktopIpc.capabilities().feature)).toContain('windows');
+  });
+});

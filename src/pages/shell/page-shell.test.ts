@@ -1,0 +1,307 @@
+import crypto from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../dev/chromium';
+import {
+  createTestCertificates,
+  startLoopbackHttpsServer,
+  type LoopbackHttpsServer,
+} from '../../../test/support/loopback-https';
+import { encodeAboutInfo } from '../../shared/about-info';
+import { LocalPageChannel as C } from '../../shared/local-pages/channels';
+import { emitFromMain, openShell, records, screenshot, type OpenShellOptions, type ShellFiles } from '../testing/browser';
+import { buildShellFiles } from '../testing/shell-build';
+
+// The built page shell from its file in real Chromium, behind the built bridge.
+
+let files: ShellFiles & { remove(): void };
+let browser: Browser;
+let server: LoopbackHttpsServer;
+
+const CONFIG_REPLY = { [C.app.ready]: { channel: C.app.rendererConfig, args: [] } };
+const ABOUT = {
+  applicationName: 'Veltaro',
+  applicationVersion: '1.0.0 (512)',
+  description: '© 2026 Veltaro',
+  buildType: 'nsis',
+};
+
+beforeAll(async () => {
+  const certificates = createTestCertificates(['localhost']);
+  server = await startLoopbackHttpsServer(certificates, (request, response) => {
+    const scripts: Record<string, string> = {
+      '/chats/env-config.js': 'window._env_ = { KALVIO_HOST: "https://meet.example" };',
+      '/config.js': 'window.KALVIO_CONFIG = window.KALVIO_CONFIG || {}; window.KALVIO_CONFIG.API_URL = "x";',
+      '/evil.js': 'window.evil = true;',
+    };
+    const body = scripts[request.url ?? ''];
+    response.writeHead(body ? 200 : 404, { 'content-type': 'text/javascript' });
+    response.end(body ?? '');
+  });
+  const spki = crypto
+    .createHash('sha256')
+    .update(new crypto.X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  [files, browser] = await Promise.all([
+    buildShellFiles(),
+    launchChromium({ extraArgs: [`--ignore-certificate-errors-spki-list=${spki}`] }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  files?.remove();
+});
+
+const open = (options: OpenShellOptions) => openShell(browser, files, options);
+const hashOf = (page: Page) => page.evaluate(() => window.location.hash);
+const sentChannels = async (page: Page) => (await records(page)).filter((r) => r.kind !== 'invoke').map((r) => r.channel);
+
+describe('window kinds', () => {
+  it.each([
+    ['renderer', '#/loader'],
+    ['selectWorkspace', '#/loader'],
+    ['joinCall', '#/joinCall'],
+    ['event', '#/event'],
+    ['unpinPresenter', '#/unpin-presenter'],
+    ['about', '#/about'],
+    ['remoteControl', '#/remote-control'],
+    ['meetingCaptureOffer', '#/meetingCaptureOffer'],
+    ['meetingCaptureWidget', '#/meetingCaptureWidget'],
+    ['lightRoom', '#/loader'],
+  ])('%s lands on %s', async (kind, hash) => {
+    const { page, errors } = await open({ kind, replies: CONFIG_REPLY });
+    await page.waitForFunction((expected) => window.location.hash === expected, hash);
+    await page.waitForTimeout(50);
+    expect(await hashOf(page)).toBe(hash);
+    const notices = await sentChannels(page);
+    expect(notices).toContain(C.app.ready);
+    expect(notices.filter((c) => c === C.app.rendererReady)).toHaveLength(kind === 'renderer' ? 1 : 0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('a product window shows the route it was opened with and sends no start-up notice', async () => {
+    const { page } = await open({ kind: 'workspace', hash: '/offline' });
+    await page.getByText('Нет соединения с интернетом').waitFor();
+    expect(await hashOf(page)).toBe('#/offline');
+    expect(await sentChannels(page)).toEqual([]);
+    await page.getByText('перезагрузите страницу').click();
+    expect(await sentChannels(page)).toEqual([C.offline.reloadPage]);
+    await page.close();
+  });
+
+  it('an unknown route ends on the loader', async () => {
+    const { page } = await open({ kind: 'workspace', hash: '/no-such-page' });
+    await page.waitForFunction(() => window.location.hash === '#/loader');
+    expect(await page.locator('.vt-spinner--l').count()).toBe(1);
+    await page.close();
+  });
+
+  it('the service window moves between pages on the main process messages, without reloading', async () => {
+    const { page } = await open({ kind: 'renderer', replies: CONFIG_REPLY });
+    await page.waitForFunction(() => window.location.hash === '#/loader');
+    await page.evaluate(() => ((window as any).marker = 'kept'));
+    for (const [channel, hash] of [
+      [C.app.showOffline, '#/offline'],
+      [C.app.showSelectWorkspace, '#/selectWorkspace'],
+      [C.app.showJoinCall, '#/joinCall'],
+      [C.app.showLoader, '#/loader'],
+    ]) {
+      await emitFromMain(page, channel);
+      await page.waitForFunction((expected) => window.location.hash === expected, hash);
+    }
+    expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
+    await page.close();
+  });
+});
+
+describe('About page', () => {
+  it('shows at once, without a configuration message, and reports ready', async () => {
+    const { page } = await open({ kind: 'about', argv: [`--aboutinfo=${encodeAboutInfo(ABOUT)}`] });
+    await page.getByText('Version: 1.0.0 (512)').waitFor({ timeout: 2000 });
+    expect(await page.getByText('Build type: nsis').count()).toBe(1);
+    expect(await page.getByText('© 2026 Veltaro').count()).toBe(1);
+    expect((await sentChannels(page)).sort()).toEqual([C.about.ready, C.app.ready].sort());
+    await page.close();
+  });
+
+  it('shows "-" everywhere when the payload cannot be read', async () => {
+    const { page, console: lines } = await open({ kind: 'about', argv: ['--aboutinfo=%7Bbroken'] });
+    await page.getByText('Version: -').waitFor();
+    expect(await page.getByText('Build type: -').count()).toBe(1);
+    expect(lines.some((line) => line.startsWith('error: [about]'))).toBe(true);
+    expect(await sentChannels(page)).toContain(C.about.ready);
+    await page.close();
+  });
+});
+
+describe('configuration step', () => {
+  it.each([
+    ['an empty list', [[]]],
+    ['no list', []],
+  ])('an event window leaves the loading state on a message with %s', async (_name, args) => {
+    const { page } = await open({ kind: 'event' });
+    await page.waitForTimeout(100);
+    expect(await hashOf(page)).toBe('');
+    expect(await page.locator('.vt-spinner--l').count()).toBe(1);
+    await emitFromMain(page, C.app.rendererConfig, ...args);
+    await page.waitForFunction(() => window.location.hash === '#/event');
+    await page.close();
+  });
+
+  it('loads the two configuration scripts, refuses anything else and never stays loading', async () => {
+    const list = [
+      server.url('localhost', '/chats/env-config.js'),
+      server.url('127.0.0.1', '/config.js'),
+      server.url('localhost', '/evil.js'),
+      'http://localhost/chats/env-config.js',
+    ];
+    const { page, console: lines } = await open({ kind: 'joinCall' });
+    await emitFromMain(page, C.app.rendererConfig, list);
+    await page.waitForFunction(() => window.location.hash === '#/joinCall');
+    const loaded = await page.evaluate(() => ({
+      env: (window as any)._env_,
+      meetings: (window as any).KALVIO_CONFIG,
+      evil: (window as any).evil,
+    }));
+    expect(loaded).toEqual({ env: { KALVIO_HOST: 'https://meet.example' }, meetings: { API_URL: 'x' }, evil: undefined });
+    expect(lines).toEqual(expect.arrayContaining([`error: Error load ${list[2]}`, `error: Error load ${list[3]}`]));
+    // The narrowed policy holds also against a script the page itself would add.
+    const blocked = await page.evaluate(
+      (source) =>
+        new Promise((resolve) => {
+          const script = document.createElement('script');
+          script.src = source;
+          script.onload = () => resolve('loaded');
+          script.onerror = () => resolve('blocked');
+          document.head.append(script);
+        }),
+      server.url('localhost', '/evil.js'),
+    );
+    expect(blocked).toBe('blocked');
+    await page.close();
+  });
+
+  it('a configuration script that fails is logged and the page is shown anyway', async () => {
+    const missing = server.url('localhost', '/config.js').replace('localhost', '127.0.0.2');
+    const { page, console: lines } = await open({ kind: 'event' });
+    await emitFromMain(page, C.app.rendererConfig, [server.url('localhost', '/chats/env-config.js'), missing]);
+    await page.waitForFunction(() => window.location.hash === '#/event');
+    expect(lines).toContain(`error: Error load ${missing}`);
+    await page.close();
+  });
+});
+
+describe('translations and theme', () => {
+  it('switches every text to the main process language without reloading', async () => {
+    const { page } = await open({ kind: 'workspace', hash: '/offline', locale: 'ru' });
+    await page.getByText('Нет соединения с интернетом').waitFor();
+    await page.evaluate(() => ((window as any).marker = 'kept'));
+    await emitFromMain(page, C.app.changeMainTranslations, 'en');
+    await page.getByText('No internet connection').waitFor();
+    expect(await page.getByText('reload the page').count()).toBe(1);
+    await emitFromMain(page, C.app.changeMainTranslations, 'ru');
+    await page.getByText('Нет соединения с интернетом').waitFor();
+    expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
+    await page.close();
+  });
+
+  it('falls back to English when the main process does not answer the language', async () => {
+    const { page, console: lines } = await open({
+      kind: 'workspace',
+      hash: '/offline',
+      answers: { [C.app.getMainLocale]: { reject: 'no locale' } },
+    });
+    await page.getByText('No internet connection').waitFor();
+    expect(lines.some((line) => line.startsWith('warning: Не удалось получить локаль'))).toBe(true);
+    await page.close();
+  });
+
+  it('follows theme updates while the body keeps the start-up theme', async () => {
+    const { page } = await open({ kind: 'about', theme: 'dark' });
+    await page.locator('[data-theme="dark"]').waitFor();
+    await emitFromMain(page, C.app.themeUpdate, 'light');
+    await page.locator('[data-theme="light"]').waitFor();
+    expect(await page.evaluate(() => document.body.className)).toBe('dark');
+    await page.close();
+  });
+
+  it('treats anything but "dark" as light', async () => {
+    const { page } = await open({ kind: 'about', argv: ['--theme=blue'] });
+    await page.locator('[data-theme="light"]').waitFor();
+    expect(await page.evaluate(() => document.body.className)).toBe('light');
+    await page.close();
+  });
+});
+
+describe('error reporting', () => {
+  it('tags the release, names the user and reports performance issues through the main process', async () => {
+    const { page } = await open({
+      kind: 'event',
+      answers: { META_GET_VERSION: '2.5.0', META_GET_USER_EMAIL: 'user@example.org' },
+    });
+    await emitFromMain(page, 'sendPerformanceIssue', {
+      context: [{ key: 'performance', context: { cpu: 97 } }],
+      extra: { key: 'detail', extra: 'high load' },
+    });
+    await page.waitForFunction(() => (window as any).__fake.sent('sentry-ipc.envelope').length > 0);
+    const envelopes = (await records(page, 'sentry-ipc.envelope')).map((r) => String(r.args[0]));
+    const report = envelopes.find((text) => text.includes('performance issue from renderer'));
+    expect(report).toBeDefined();
+    expect(report).toContain('"level":"warning"');
+    expect(report).toContain('"transaction":"performance problem"');
+    expect(report).toContain('"cpu":97');
+    expect(report).toContain('"detail":"high load"');
+    expect(report).toContain('"release":"2.5.0"');
+    expect(report).toContain('"email":"user@example.org"');
+    await page.close();
+  });
+});
+
+describe('screenshots', () => {
+  const pages: Array<{ name: string; options: OpenShellOptions; ready: (page: Page) => Promise<unknown> }> = [
+    { name: 'loader', options: { kind: 'renderer', replies: CONFIG_REPLY }, ready: (p) => p.locator('.vt-spinner--l').waitFor() },
+    {
+      name: 'offline',
+      options: { kind: 'workspace', hash: '/offline' },
+      ready: (p) => p.locator('.offline-page .vt-link-button').waitFor(),
+    },
+    {
+      name: 'select-workspace',
+      options: { kind: 'workspace', hash: '/selectWorkspace' },
+      ready: (p) => p.locator('#server').waitFor(),
+    },
+    {
+      name: 'select-workspace-error',
+      options: { kind: 'workspace', hash: '/selectWorkspace' },
+      ready: async (p) => {
+        await p.locator('#server').press('Enter');
+        await p.locator('.vt-field--error').waitFor();
+      },
+    },
+    {
+      name: 'about',
+      options: { kind: 'about', argv: [`--aboutinfo=${encodeAboutInfo(ABOUT)}`], viewport: { width: 285, height: 190 } },
+      ready: (p) => p.locator('.about-page').waitFor(),
+    },
+  ];
+
+  it('of every service page in both languages and both themes', async () => {
+    const written: string[] = [];
+    for (const { name, options, ready } of pages) {
+      for (const locale of ['ru', 'en']) {
+        for (const theme of ['light', 'dark'] as const) {
+          const { page, errors } = await open({ ...options, locale, theme });
+          await ready(page);
+          await page.waitForTimeout(100);
+          written.push(await screenshot(page, `${name}-${locale}-${theme}`));
+          expect(errors).toEqual([]);
+          await page.close();
+        }
+      }
+    }
+    expect(written).toHaveLength(pages.length * 4);
+  }, 60000);
+});

@@ -170,8 +170,10 @@ function partText(part: unknown): string {
   if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
   if (part === undefined) return 'undefined';
   try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- functions and symbols print as text
     return JSON.stringify(part) ?? String(part);
   } catch {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- big integers and cycles print as text
     return String(part);
   }
 }

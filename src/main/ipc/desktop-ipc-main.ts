@@ -16,7 +16,6 @@ import {
   type IPCCapabilities,
   type InvokeKeys,
   type IPCErrorCode,
-  type MainChannelConfig,
   type MainConfigs,
   type MethodDescriptions,
   type EventDescriptions,
@@ -229,7 +228,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
   }
   if (store) {
     const own = store.getHandlers();
-    handlers.logging = { getConfig: own.getConfig, getHistory: own.getHistory };
+    handlers.logging = { getConfig: () => own.getConfig(), getHistory: () => own.getHistory() };
   }
   if (typeof handlers.meta.getIPCCapabilities !== 'function') {
     handlers.meta.getIPCCapabilities = () => capabilities();

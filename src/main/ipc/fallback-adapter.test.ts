@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron-double';
 import { FallbackIPC } from './fallback-adapter';
-import type { MessageEndpoint } from './message-endpoint';
 
 let main: BrowserWindow;
 let adapter: FallbackIPC;

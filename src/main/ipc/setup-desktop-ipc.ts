@@ -109,7 +109,7 @@ export function setupDesktopIpc(options: DesktopIpcSetupOptions): DesktopIpcSetu
   const mainWindow = options.windows.getMainWindow();
   if (mainWindow) traceLog.subscribe(mainWindow, 'main');
 
-  const baseEndpoint = options.endpoint ?? (ipcMain);
+  const baseEndpoint = options.endpoint ?? ipcMain;
   const endpoint = options.workspaceWindows
     ? guardWorkspaceWindowRequests(baseEndpoint, (sender, request) =>
         options.workspaceWindows!.assertWorkspaceWindowCommandSender(sender, request),

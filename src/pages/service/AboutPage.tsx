@@ -16,10 +16,10 @@ export function AboutPage() {
   }, []);
 
   return (
-    <ServiceScreen>
+    <ServiceScreen compact>
       {data ? (
         <div className="about-page">
-          <AppIcon size={56} />
+          <AppIcon size={44} />
           <h1 className="vt-caption-l">{data.applicationName}</h1>
           <p className="vt-body-s vt-text-secondary">Version: {data.applicationVersion}</p>
           <p className="vt-body-s vt-text-secondary">Build type: {data.buildType}</p>

@@ -283,7 +283,7 @@ describe('screenshots', () => {
     },
     {
       name: 'about',
-      options: { kind: 'about', argv: [`--aboutinfo=${encodeAboutInfo(ABOUT)}`], viewport: { width: 285, height: 190 } },
+      options: { kind: 'about', argv: [`--aboutinfo=${encodeAboutInfo(ABOUT)}`], viewport: { width: 285, height: 160 } },
       ready: (p) => p.locator('.about-page').waitFor(),
     },
   ];

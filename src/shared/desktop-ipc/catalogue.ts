@@ -22,7 +22,7 @@ interface BridgeGlobal {
 
 function bridge(): BridgeGlobal | undefined {
   const value = (globalThis as { __ELECTRON__?: unknown }).__ELECTRON__;
-  return value && typeof value === 'object' ? (value) : undefined;
+  return value && typeof value === 'object' ? value : undefined;
 }
 
 async function legacyRequest(channel: string): Promise<unknown> {
@@ -38,11 +38,11 @@ function legacySend(channel: string): void {
 /** Bridge `meta` method when present, else a legacy request on the fallback channel. */
 async function metaThenRequest(member: keyof BridgeMeta, channel: string): Promise<unknown> {
   const meta = bridge()?.meta;
-  const method = meta?.[member];
-  if (typeof method === 'function') return await (method).call(meta);
+  if (meta && typeof meta[member] === 'function') return await meta[member]();
   return legacyRequest(channel);
 }
 
+// eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value becomes its text form
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export type UpdateCheckResult = unknown;
@@ -65,7 +65,7 @@ export const updateIpc = defineService({
   methods: {
     checkForUpdates: invokeMethod<void, UpdateCheckResult>({
       fallbackChannel: 'checkUpdates',
-      fallback: async () => ((await legacyRequest('checkUpdates')) ?? null),
+      fallback: async () => (await legacyRequest('checkUpdates')) ?? null,
     }),
     startDownload: sendMethod({
       fallbackChannel: 'startDownloadUpdate',

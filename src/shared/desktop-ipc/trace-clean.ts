@@ -1,4 +1,4 @@
-import type { SelectedChannel, TraceRecord } from './trace-types.js';
+import type { TraceRecord } from './trace-types.js';
 
 export const TRACE_TEXT_LIMIT = 2000;
 export const TRACE_DEPTH_LIMIT = 4;
@@ -91,11 +91,13 @@ export function redactValue(
     }
     return out;
   }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the last resort is the text form
   return truncateText(String(value));
 }
 
 function text(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- identifying fields are texts; others as text
   return truncateText(typeof value === 'string' ? value : String(value));
 }
 
@@ -156,9 +158,7 @@ export function cleanTraceRecord(input: unknown): TraceRecord {
   if (ctx) out.context = ctx;
   if (SIGNALS.has(system.signal as string)) out.system = { signal: system.signal as never };
   const selected =
-    channel.selected === 'default' || channel.selected === 'fallback'
-      ? (channel.selected)
-      : undefined;
+    channel.selected === 'default' || channel.selected === 'fallback' ? channel.selected : undefined;
   const ch = compact({ name: text(channel.name), fallback: text(channel.fallback), selected });
   if (ch) out.channel = ch;
   if (data) {

@@ -135,7 +135,9 @@ export class MainWindowLoadSupervision {
     if (platform.isWindows) guard('REDEFINE_DIALOG', () => this.actions.runScript('REDEFINE_DIALOG'));
     guard('SET_LANGUAGE_CONTEXT', () => this.actions.runScript('SET_LANGUAGE_CONTEXT'));
 
-    const pageInitiated = this.window.pageInitiatedLoad || this.window.takeResumeReload();
+    // The resume flag is spent by this finish whatever the page did.
+    const afterResume = this.window.takeResumeReload();
+    const pageInitiated = this.window.pageInitiatedLoad || afterResume;
     const error = this.window.errorLoadUrl;
     const failed = !this.window.isFinishLoadUrl || (error !== undefined && error !== LoadError.ABORTED);
     if (failed) {

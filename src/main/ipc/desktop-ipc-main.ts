@@ -67,6 +67,8 @@ export interface DesktopIPCMainOptions {
   log?: AppLogger;
 }
 
+type EmitArgs<P> = [P] extends [void] ? [payload?: P] : [payload: P];
+
 type Descriptions<S> = S extends DefinedService<string, infer M, infer E> ? { methods: M; events: E } : never;
 
 export interface ServiceControls<M = MethodDescriptions, E = EventDescriptions> {
@@ -76,7 +78,7 @@ export interface ServiceControls<M = MethodDescriptions, E = EventDescriptions> 
       handler: (payload: PayloadOf<M[K]>) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>,
     ) => () => void;
   };
-  emit: { [K in keyof E]: (payload: PayloadOf<E[K]>) => void };
+  emit: { [K in keyof E]: (...args: EmitArgs<PayloadOf<E[K]>>) => void };
   on: { [K in SendKeys<M>]: (listener: (payload: PayloadOf<M[K]>) => unknown) => () => void };
   once: { [K in SendKeys<M>]: (listener: (payload: PayloadOf<M[K]>) => unknown) => () => void };
 }

@@ -142,15 +142,19 @@ describe('server selection', () => {
     const server = await serverAnswering('{"ok":true}', 200, hold);
     const page = await openSelection();
     await page.locator('#server').fill(`https://127.0.0.1:${server.port}`);
-    await page.locator('#server').press('Enter');
+    // Two quick Enters: the second must not start another check.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    console.log('A');
     await page.locator('[aria-busy="true"]').waitFor();
+    console.log('B');
     expect(await page.locator('#server').isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Отмена' }).isDisabled()).toBe(true);
     expect(await addButton(page).isDisabled()).toBe(true);
-    // A second Enter during the check starts nothing.
-    await page.locator('#server').press('Enter');
+    console.log('C');
     release();
     await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
+    console.log('D');
     expect(await selected(page)).toEqual([`127.0.0.1:${server.port}`]);
     expect(server.requests).toHaveLength(1);
     await page.close();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desktopIpcCatalogue, desktopIpcServices } from './catalogue';
 import { channelRegistry, fallbackIncomingMethods, mainConfigs, preloadFallbackChannels } from './registry';
 import type { ClientAdapter } from './client';
+import type { MethodDescription } from './types';
 
 type Row = [
   member: string,
@@ -121,7 +122,7 @@ function catalogueRows(): Row[] {
   const rows: Row[] = [];
   for (const service of desktopIpcCatalogue) {
     for (const [name, m] of Object.entries(service.definition.methods)) {
-      const d = service.description.methods[name];
+      const d = (service.description.methods as Record<string, MethodDescription>)[name];
       rows.push([
         `${service.name}.${name}`,
         m.transport,

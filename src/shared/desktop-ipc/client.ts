@@ -40,11 +40,16 @@ export type ResultOf<D> = D extends { readonly [resultType]: infer R } ? R : unk
 export type InvokeKeys<M> = { [K in keyof M]: M[K] extends { type: 'invoke' } ? K : never }[keyof M] & string;
 export type SendKeys<M> = { [K in keyof M]: M[K] extends { type: 'send' } ? K : never }[keyof M] & string;
 
+/** Call arguments: a member without payload may be called with none. */
+export type PayloadArgs<P> = [P] extends [void]
+  ? [payload?: P, ...rest: unknown[]]
+  : [payload: P, ...rest: unknown[]];
+
 export type ServiceInvokers<M> = {
-  [K in InvokeKeys<M>]: (payload: PayloadOf<M[K]>, ...rest: unknown[]) => Promise<ResultOf<M[K]>>;
+  [K in InvokeKeys<M>]: (...args: PayloadArgs<PayloadOf<M[K]>>) => Promise<ResultOf<M[K]>>;
 };
 export type ServiceSenders<M> = {
-  [K in SendKeys<M>]: (payload: PayloadOf<M[K]>, ...rest: unknown[]) => Promise<void>;
+  [K in SendKeys<M>]: (...args: PayloadArgs<PayloadOf<M[K]>>) => Promise<void>;
 };
 export type ServiceSubscribers<E> = {
   [K in keyof E]: (listener: (payload: PayloadOf<E[K]>) => void) => Unsubscribe;

@@ -20,6 +20,7 @@ export {
   type ClientAdapter,
   type ClientDefaults,
   type InvokeKeys,
+  type PayloadArgs,
   type PayloadOf,
   type ResultOf,
   type SendKeys,

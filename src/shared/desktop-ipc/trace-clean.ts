@@ -1,4 +1,4 @@
-import type { TraceRecord } from './trace-types.js';
+import type { SelectedChannel, TraceRecord } from './trace-types.js';
 
 export const TRACE_TEXT_LIMIT = 2000;
 export const TRACE_DEPTH_LIMIT = 4;
@@ -157,8 +157,8 @@ export function cleanTraceRecord(input: unknown): TraceRecord {
   });
   if (ctx) out.context = ctx;
   if (SIGNALS.has(system.signal as string)) out.system = { signal: system.signal as never };
-  const selected =
-    channel.selected === 'default' || channel.selected === 'fallback' ? channel.selected : undefined;
+  const selected: SelectedChannel | undefined =
+    channel.selected === 'default' ? 'default' : channel.selected === 'fallback' ? 'fallback' : undefined;
   const ch = compact({ name: text(channel.name), fallback: text(channel.fallback), selected });
   if (ch) out.channel = ch;
   if (data) {

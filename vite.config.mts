@@ -10,7 +10,8 @@ import { defineConfig, type Plugin, type UserConfig } from 'vite';
 // tests check that the policy written here is the one the pages narrow at run time.
 
 const DEFAULT_MAKER_DOMAINS = ['veltaro.example'];
-const DOMAIN = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
+const DOMAIN =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 
 /** The maker's domains: from the deployment given to the build (as build.mjs reads it), else the defaults. */
 export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -24,7 +25,8 @@ export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[
 /** Script sources for the maker's domains and their subdomains; a value that is no domain fails the build. */
 export function makerSources(domains: readonly string[]): string[] {
   return domains.flatMap((domain) => {
-    if (!DOMAIN.test(domain)) throw new Error(`Not a domain name for the script policy: ${JSON.stringify(domain)}`);
+    if (!DOMAIN.test(domain))
+      throw new Error(`Not a domain name for the script policy: ${JSON.stringify(domain)}`);
     const name = domain.toLowerCase();
     return [`https://${name}`, `https://*.${name}`];
   });

@@ -1,9 +1,11 @@
 // Typed Desktop IPC request round trip through the dispatcher, against a bare handler on the same
-// transport (the framework double's invoke path). Prints nanoseconds per round trip and the ratios.
+// transport. Two transports: the framework double's in-process invoke (which costs almost nothing, so
+// it shows the dispatcher's own cost) and a message port with a real hop. Prints figures and ratios.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { MessageChannel } from 'node:worker_threads';
 import { BrowserWindow, ipcMain } from 'electron-double';
 import { mainLog, performanceLog } from '../src/main/core/logger';
 import { createDesktopIPCMain } from '../src/main/ipc/desktop-ipc-main';
@@ -13,7 +15,7 @@ import { createWebClientSenderCheck } from '../src/main/ipc/sender-check';
 import { TraceFileWriter } from '../src/main/ipc/trace-file-writer';
 import { TraceLogStore } from '../src/main/ipc/trace-log-store';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const PER_ROUND = Number(process.env.BENCH_ITERATIONS ?? 20000);
 
 for (const logger of [mainLog, performanceLog]) {
@@ -21,23 +23,72 @@ for (const logger of [mainLog, performanceLog]) {
   logger.transports.console.level = false;
 }
 
+type Call = (i: number) => Promise<unknown>;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(label: string, call: (i: number) => Promise<unknown>, iterations = PER_ROUND): Promise<number> {
-  for (let i = 0; i < 2000; i += 1) await call(i);
-  const perOp: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    for (let i = 0; i < iterations; i += 1) await call(i);
-    perOp.push(((performance.now() - started) * 1e6) / iterations);
-  }
-  const ns = median(perOp);
-  console.log(`${label.padEnd(44)} ${ns.toFixed(0).padStart(7)} ns per round trip`);
-  return ns;
+async function timeRound(call: Call, iterations: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < iterations; i += 1) await call(i);
+  return ((performance.now() - started) * 1e6) / iterations;
 }
+
+/** Alternates rounds of the two calls, so drift and JIT warm-up hit both alike; medians per call. */
+async function compare(
+  base: Call,
+  subject: Call,
+  iterations = PER_ROUND,
+): Promise<{ base: number; subject: number }> {
+  for (let i = 0; i < 5000; i += 1) {
+    await base(i);
+    await subject(i);
+  }
+  const b: number[] = [];
+  const s: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    b.push(await timeRound(base, iterations));
+    s.push(await timeRound(subject, iterations));
+  }
+  return { base: median(b), subject: median(s) };
+}
+
+/**
+ * A transport with a real hop: the page's request and the answer cross a MessageChannel, structured
+ * clone and a task turn included, as a page message does between processes.
+ */
+function portTransport(invoke: (channel: string, message: unknown) => Promise<unknown>) {
+  const { port1: pageSide, port2: mainSide } = new MessageChannel();
+  const waiting = new Map<number, (value: unknown) => void>();
+  let next = 0;
+  mainSide.on('message', ({ id, channel, message }: { id: number; channel: string; message: unknown }) => {
+    void invoke(channel, message).then((answer) => mainSide.postMessage({ id, answer }));
+  });
+  pageSide.on('message', ({ id, answer }: { id: number; answer: unknown }) => {
+    waiting.get(id)?.(answer);
+    waiting.delete(id);
+  });
+  return {
+    call(channel: string, message: unknown): Promise<unknown> {
+      const id = (next += 1);
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        pageSide.postMessage({ id, channel, message });
+      });
+    },
+    close(): void {
+      pageSide.close();
+      mainSide.close();
+    },
+  };
+}
+
+const line = (label: string, ns: number) =>
+  console.log(`  ${label.padEnd(42)} ${ns.toFixed(0).padStart(8)} ns`);
+const ratio = (label: string, value: number, goal = '') =>
+  console.log(`  ${label.padEnd(42)} ${value.toFixed(2).padStart(7)}x${goal}`);
 
 async function main(): Promise<void> {
   const window = new BrowserWindow({ show: false });
@@ -48,7 +99,7 @@ async function main(): Promise<void> {
   const getMainWindow = () => window as never;
   const ipc = createDesktopIPCMain({
     endpoint: ipcMain as unknown as MessageEndpoint,
-    services: { app: { invoke: { getVersion: (payload?: unknown) => payload ?? '1.0.0' } } },
+    services: { locale: { invoke: { getSelectedLanguage: (payload?: unknown) => payload ?? 'ru' } } },
     renderers: createRendererTargets({ getMainWindow, getProductWebContents: () => [] }),
     logging: store,
     isAllowedSender: createWebClientSenderCheck({
@@ -57,27 +108,47 @@ async function main(): Promise<void> {
     }),
   });
   ipc.register();
-  ipcMain.handle('bench/raw', (_event: unknown, payload?: unknown) => payload ?? '1.0.0');
+  ipcMain.handle('bench/raw', (_event: unknown, payload?: unknown) => payload ?? 'ru');
 
-  const payload = { language: 'ru', isByUser: true };
-  const raw = (i: number) => ipcMain.invokeRaw(page, 'bench/raw', { __requestId: `r${i}`, __data: payload });
-  const typed = (i: number) => ipcMain.invokeRaw(page, 'app/invoke/get-version', { __requestId: `r${i}`, __data: payload });
+  const message = (i: number) => ({ __requestId: `r${i}`, __data: { language: 'ru', isByUser: true } });
+  const typedChannel = 'locale/invoke/get-selected-language';
+  const raw: Call = (i) => ipcMain.invokeRaw(page, 'bench/raw', message(i));
+  const typed: Call = (i) => ipcMain.invokeRaw(page, typedChannel, message(i));
+  const port = portTransport((channel, m) => ipcMain.invokeRaw(page, channel, m));
+  const rawPort: Call = (i) => port.call('bench/raw', message(i));
+  const typedPort: Call = (i) => port.call(typedChannel, message(i));
 
-  console.log(`Desktop IPC round trip, ${ROUNDS} rounds of ${PER_ROUND} sequential requests (median round)`);
-  const rawNs = await measure('raw handler', raw);
-  const offNs = await measure('typed dispatcher, tracing off', typed);
+  console.log(
+    `Desktop IPC request round trip, median of ${ROUNDS} alternating rounds of ${PER_ROUND} sequential requests`,
+  );
+  console.log('In-process transport (the framework double: no serialisation, no hop)');
+  const direct = await compare(raw, typed);
+  line('raw handler', direct.base);
+  line('typed dispatcher, tracing off', direct.subject);
   store.setConfig({ enabled: true, outputs: { console: false, file: false } });
-  const onNs = await measure('typed dispatcher, tracing on (store only)', typed);
+  const directOn = await compare(raw, typed, Math.ceil(PER_ROUND / 4));
+  line('typed dispatcher, tracing on', directOn.subject);
   store.setConfig({ enabled: true, outputs: { console: false, file: true } });
-  const fileNs = await measure('typed dispatcher, tracing on (ipc.log)', typed, Math.ceil(PER_ROUND / 10));
-  store.setConfig({ enabled: false });
-  const rawAgain = await measure('raw handler (again)', raw);
+  const directFile = await compare(raw, typed, Math.ceil(PER_ROUND / 10));
+  line('typed dispatcher, tracing on, ipc.log', directFile.subject);
+  store.setConfig({ enabled: false, outputs: { file: false } });
 
-  const base = (rawNs + rawAgain) / 2;
-  console.log('');
-  console.log(`ratio tracing off / raw:          ${(offNs / base).toFixed(2)}x (goal <= 1.20x)`);
-  console.log(`ratio tracing on / raw:           ${(onNs / base).toFixed(2)}x`);
-  console.log(`ratio tracing on with file / raw: ${(fileNs / base).toFixed(2)}x`);
+  console.log('Message-port transport (structured clone and a task turn each way)');
+  const hop = await compare(rawPort, typedPort, Math.ceil(PER_ROUND / 4));
+  line('raw handler', hop.base);
+  line('typed dispatcher, tracing off', hop.subject);
+  store.setConfig({ enabled: true, outputs: { console: false, file: false } });
+  const hopOn = await compare(rawPort, typedPort, Math.ceil(PER_ROUND / 8));
+  line('typed dispatcher, tracing on', hopOn.subject);
+  store.setConfig({ enabled: false });
+  port.close();
+
+  console.log('Ratios to the raw handler on the same transport');
+  ratio('in-process, tracing off', direct.subject / direct.base);
+  ratio('in-process, tracing on', directOn.subject / directOn.base);
+  ratio('in-process, tracing on, ipc.log', directFile.subject / directFile.base);
+  ratio('message port, tracing off', hop.subject / hop.base, '  (goal <= 1.20x)');
+  ratio('message port, tracing on', hopOn.subject / hopOn.base);
   fs.rmSync(logsDir, { recursive: true, force: true });
 }
 

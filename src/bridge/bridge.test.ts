@@ -79,24 +79,47 @@ describe('page globals', () => {
     }, PUBLISHED);
     expect(shape.order).toEqual(PUBLISHED.filter((name) => name !== '__E2E__'));
     expect(shape.electron).toEqual(['ipc', 'platform', ...NAMESPACE_ORDER]);
-    expect(shape.ipc).toEqual(['send', 'on', 'once', 'invoke', 'removeAllListeners', 'removeListener', 'request', 'response']);
+    expect(shape.ipc).toEqual([
+      'send',
+      'on',
+      'once',
+      'invoke',
+      'removeAllListeners',
+      'removeListener',
+      'request',
+      'response',
+    ]);
     expect(shape.platform).toBe('darwin');
     expect(shape.config).toEqual({ PLATFORM: 'darwin' });
     expect(shape.windowType).toBe('main');
     expect(shape.theme).toBe('dark');
-    expect(shape.app).toEqual(expect.arrayContaining(['ready', 'addRendererConfig', 'navigate', 'getMainLocale']));
+    expect(shape.app).toEqual(
+      expect.arrayContaining(['ready', 'addRendererConfig', 'navigate', 'getMainLocale']),
+    );
     expect(shape.rawKeys).toEqual(['ipcRenderer']);
     expect(shape.raw).toEqual(['send', 'invoke', 'on', 'once', 'removeAllListeners']);
     expect(shape.desktop).toEqual(['ipcRenderer']);
     expect(shape.desktopIpc).toEqual(['invoke', 'send', 'on', 'once', 'off']);
     expect(shape.sentry).toEqual(
-      expect.arrayContaining(['sendRendererStart', 'sendScope', 'sendEnvelope', 'sendStatus', 'sendStructuredLog', 'sendMetric']),
+      expect.arrayContaining([
+        'sendRendererStart',
+        'sendScope',
+        'sendEnvelope',
+        'sendStatus',
+        'sendStructuredLog',
+        'sendMetric',
+      ]),
     );
     await page.close();
   });
 
   it('leaves absent switches absent and hands the About payload over decoded', async () => {
-    const info = { applicationName: 'Veltaro', applicationVersion: '1.2.3 (45)', description: '© 2026 a=b', buildType: 'nsis' };
+    const info = {
+      applicationName: 'Veltaro',
+      applicationVersion: '1.2.3 (45)',
+      description: '© 2026 a=b',
+      buildType: 'nsis',
+    };
     const page = await openPage({ argv: ['--windowtype=about', `--aboutinfo=${encodeAboutInfo(info)}`] });
     const app = await page.evaluate(() => {
       const w = window as any;
@@ -141,22 +164,25 @@ describe('generic channel access', () => {
   afterAll(() => page.close());
 
   it('forwards exactly one argument with invoke and resolves with the answer', async () => {
-    const result = await page.evaluate(() => (window as any).__ELECTRON__.ipc.invoke('ask-main', { a: 1 }, 'second'));
+    const result = await page.evaluate(() =>
+      (window as any).__ELECTRON__.ipc.invoke('ask-main', { a: 1 }, 'second'),
+    );
     expect(result).toBe('answer');
     const raw = await page.evaluate(() => (window as any).electron.ipcRenderer.invoke('meta-like', 1, 2, 3));
     expect(raw).toBe(42);
     expect((await sent(page, 'ask-main')).map((r) => r.args)).toEqual([[{ a: 1 }]]);
     expect((await sent(page, 'meta-like')).map((r) => r.args)).toEqual([[1, 2, 3]]);
-    await expect(page.evaluate(() => (window as any).__ELECTRON__.ipc.invoke('nobody-handles'))).rejects.toThrow(
-      /No handler registered/,
-    );
+    await expect(
+      page.evaluate(() => (window as any).__ELECTRON__.ipc.invoke('nobody-handles')),
+    ).rejects.toThrow(/No handler registered/);
   });
 
   it('resolves two requests on one channel with the first answer', async () => {
     await page.evaluate(() => {
       const w = window as any;
       w.answers = [];
-      for (const n of [1, 2]) w.__ELECTRON__.ipc.request('checkUpdates', n).then((v: unknown) => w.answers.push(v));
+      for (const n of [1, 2])
+        w.__ELECTRON__.ipc.request('checkUpdates', n).then((v: unknown) => w.answers.push(v));
     });
     expect((await sent(page, 'checkUpdates')).map((r) => r.args)).toEqual([[1], [2]]);
     await emit(page, 'checkUpdates', 'first', 'ignored');
@@ -199,7 +225,9 @@ describe('generic channel access', () => {
       w.__fake.emit('update/on/error', 'silent');
 
       const raw = w.electron.ipcRenderer;
-      const stop = raw.on('raw', (event: Record<string, unknown>, v: string) => got.push(`raw ${'sender' in event} ${v}`));
+      const stop = raw.on('raw', (event: Record<string, unknown>, v: string) =>
+        got.push(`raw ${'sender' in event} ${v}`),
+      );
       w.__fake.emit('raw', 'one');
       stop();
       w.__fake.emit('raw', 'two');
@@ -230,10 +258,16 @@ describe('named methods', () => {
       w.stopNavigate = w.__ELECTRON__.app.navigate((route: string) => w.routes.push(route));
     });
     const C = LocalPageChannel.app;
-    for (const channel of [C.showOffline, C.showSelectWorkspace, C.showJoinCall, C.showLoader]) await emit(page, channel);
+    for (const channel of [C.showOffline, C.showSelectWorkspace, C.showJoinCall, C.showLoader])
+      await emit(page, channel);
     await page.evaluate(() => (window as any).stopNavigate());
     await emit(page, C.showOffline);
-    expect(await page.evaluate(() => (window as any).routes)).toEqual(['/offline', '/selectWorkspace', '/joinCall', '/loader']);
+    expect(await page.evaluate(() => (window as any).routes)).toEqual([
+      '/offline',
+      '/selectWorkspace',
+      '/joinCall',
+      '/loader',
+    ]);
     await page.close();
   });
 
@@ -247,7 +281,11 @@ describe('named methods', () => {
       e.app.ready();
       e.selectWorkspace.selectWeb('chat.example.org');
       e.joinCall.resizeHeight(420);
-      return { locale: await e.app.getMainLocale(), version: await e.meta.getVersion(), confirmed: e.dialog.confirm('Sure?') };
+      return {
+        locale: await e.app.getMainLocale(),
+        version: await e.meta.getVersion(),
+        confirmed: e.dialog.confirm('Sure?'),
+      };
     });
     expect(result).toEqual({ locale: 'en', version: '1.0.0', confirmed: true });
     const log = (await sent(page)).map((r) => [r.kind, r.channel, r.args]);
@@ -273,7 +311,10 @@ describe('named methods', () => {
     await emit(page, LocalPageChannel.app.rendererConfig);
     await page.evaluate(() => (window as any).stop());
     await emit(page, LocalPageChannel.app.rendererConfig, []);
-    expect(await page.evaluate(() => (window as any).configs)).toEqual([['https://a.example/chats/env-config.js'], null]);
+    expect(await page.evaluate(() => (window as any).configs)).toEqual([
+      ['https://a.example/chats/env-config.js'],
+      null,
+    ]);
     await page.close();
   });
 });

@@ -42,7 +42,7 @@ export function installBridge(environment: BridgeEnvironment): void {
 
   if (typeof world.executeInMainWorld === 'function') {
     world.executeInMainWorld({
-      func: publishPageGlobals as (...args: never[]) => unknown,
+      func: publishPageGlobals,
       args: [low, namespaces, environment.platform, e2e],
     });
   } else {

@@ -54,7 +54,7 @@ export function createLowLevelIpc(transport: BridgeTransport, logError = default
         active = false;
         transport.removeListener(channel, wrapped);
       };
-      const wrapped: TransportListener = (_event, ...args) => {
+      const wrapped: TransportListener = (_event, ...args: unknown[]) => {
         if (!active) return;
         if (once) unsubscribe();
         try {

@@ -17,10 +17,13 @@ export function createNamespaces(
   values: NamespaceValues,
 ): BridgeNamespaces {
   const notice = (channel: string) => (): void => low.send(channel);
-  const request = <T>(channel: string) => (): Promise<T> => low.invoke(channel) as Promise<T>;
+  const request =
+    <T>(channel: string) =>
+    (): Promise<T> =>
+      low.invoke(channel) as Promise<T>;
   const listen = <T>(channel: string, callback: (value: T) => void): Unsubscribe => {
     assertListener(callback);
-    return low.subscribe(channel, (value) => callback(value as T), false, false);
+    return low.subscribe(channel, (value: unknown) => callback(value), false, false);
   };
   // Subscriptions whose unsubscribe drops every listener of the message, not only this one.
   const listenAll = <T>(channel: string, callback: (value: T) => void): Unsubscribe => {

@@ -38,10 +38,17 @@ export function publishPageGlobals(
     const byChannel = new Map<string, Registration[]>();
     function add(channel: string, listener: AnyListener, withEvent: boolean, once: boolean): () => void {
       if (typeof listener !== 'function') throw new TypeError('A listener must be a function');
-      let registration: Registration | undefined;
+      let unsubscribeLow = () => {};
+      const registration: Registration = {
+        listener,
+        unsubscribe: () => {
+          forget();
+          unsubscribeLow();
+        },
+      };
       const forget = () => {
         const list = byChannel.get(channel);
-        if (!list || !registration) return;
+        if (!list) return;
         const index = list.indexOf(registration);
         if (index >= 0) list.splice(index, 1);
         if (list.length === 0) byChannel.delete(channel);
@@ -50,14 +57,7 @@ export function publishPageGlobals(
         if (once) forget();
         return listener(...args);
       };
-      const unsubscribe = low.subscribe(channel, deliver, withEvent, once);
-      registration = {
-        listener,
-        unsubscribe: () => {
-          forget();
-          unsubscribe();
-        },
-      };
+      unsubscribeLow = low.subscribe(channel, deliver, withEvent, once);
       const list = byChannel.get(channel) ?? [];
       list.push(registration);
       byChannel.set(channel, list);
@@ -109,7 +109,7 @@ export function publishPageGlobals(
           generic.add(channel, (first) => resolve(first), false, true);
           low.send(channel, ...args);
         } catch (error) {
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       }),
     response: (channel: string, handler: (args: unknown[]) => unknown) => {

@@ -37,7 +37,8 @@ function installFakeFramework(options: FakeFrameworkOptions): void {
       const original = value as AnyFn;
       return (...args: unknown[]) => crossWorld(original(...args.map(crossWorld)));
     }
-    if (value instanceof Promise || value instanceof Error || value === null || typeof value !== 'object') return value;
+    if (value instanceof Promise || value instanceof Error || value === null || typeof value !== 'object')
+      return value;
     if (Array.isArray(value)) return value.map(crossWorld);
     const copy: Record<string, unknown> = {};
     for (const key of Object.keys(value)) copy[key] = crossWorld((value as Record<string, unknown>)[key]);
@@ -60,9 +61,9 @@ function installFakeFramework(options: FakeFrameworkOptions): void {
       if (!Object.prototype.hasOwnProperty.call(answers, channel)) {
         return Promise.reject(new Error(`No handler registered for '${channel}'`));
       }
-      const answer = answers[channel] as { reject?: string } | unknown;
-      if (answer && typeof answer === 'object' && 'reject' in (answer as object)) {
-        return Promise.reject(new Error(String((answer as { reject: string }).reject)));
+      const answer = answers[channel];
+      if (answer && typeof answer === 'object' && 'reject' in answer) {
+        return Promise.reject(new Error(String(answer.reject)));
       }
       return Promise.resolve(answer);
     },
@@ -93,7 +94,8 @@ function installFakeFramework(options: FakeFrameworkOptions): void {
   if (!options.withoutMainWorldRunner) {
     contextBridge.executeInMainWorld = (script: { func: AnyFn; args?: unknown[] }) => {
       // Serialised like the framework does: a function that leans on its surroundings breaks here.
-      const func = new Function(`return (${script.func.toString()});`)() as AnyFn;
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the framework runs the text, so does this stand-in
+      const func = (new Function(`return (${script.func.toString()});`) as () => AnyFn)();
       return crossWorld(func(...(script.args ?? []).map(crossWorld)));
     };
   }
@@ -103,7 +105,8 @@ function installFakeFramework(options: FakeFrameworkOptions): void {
   if (options.sentryAlreadyInstalled) isolatedStore.__SENTRY_IPC__ = { 'sentry-ipc': { preset: true } };
   const isolatedWindow = new Proxy(pageWindow, {
     get(target, key) {
-      if (typeof key === 'string' && Object.prototype.hasOwnProperty.call(isolatedStore, key)) return isolatedStore[key];
+      if (typeof key === 'string' && Object.prototype.hasOwnProperty.call(isolatedStore, key))
+        return isolatedStore[key];
       const value = Reflect.get(target, key) as unknown;
       return typeof value === 'function' ? (value as AnyFn).bind(target) : value;
     },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, electronDouble, session } from 'electron-double';
+import { BrowserWindow, electronDouble, session, type WebContents as DoubleWebContents } from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
 import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
 import { startApplication, type ApplicationHost, type SingleInstanceStartup } from './application';
@@ -64,7 +64,11 @@ describe('start-up', () => {
     expect(session.fromPartition('persist:partition-event').permissionRequestHandler).toBeTypeOf('function');
     expect(application.deviceId).toMatch(UUID);
     await application.store.whenWritten();
-    expect(readStore()).toEqual({ isFirstRun: true, deviceId: application.deviceId });
+    expect(readStore()).toMatchObject({ isFirstRun: true, deviceId: application.deviceId });
+
+    // The main window exists after set-up and loads the web client of the default server.
+    const main = application.windowing.windowsManager.wMM.getMainWindow();
+    expect((main?.webContents as unknown as DoubleWebContents | undefined)?.loads.items[0]?.url).toBe(`https://${deploymentSettings().defaultServerHost}/chats/`);
 
     const order = [
       'readStoreFileSync: file not found in path',
@@ -73,6 +77,7 @@ describe('start-up', () => {
       '[deeplink] ready {"hasTheLock":true,"hasInitialDeeplinkUrl":false}',
       '[WindowManagementPermission]: Обработчик настроен для сессий',
       '[DeviceId]: created a new device id',
+      'Url updated to',
     ].map(indexOfLog);
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);

@@ -3,6 +3,9 @@ import { app, Menu } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../windows/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
+import { LocaleService } from '../connection/locale-service';
+import { WorkspaceManager } from '../connection/workspace-manager';
+import { createWindowing, type Windowing } from './windowing';
 import { ActivationGuard } from './activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
 import { deploymentSettings } from './deployment-settings';
@@ -62,6 +65,9 @@ export class Application {
   readonly activationGuard = new ActivationGuard();
   readonly logToMainConsole: LogToMainConsole;
   store!: SettingsStore;
+  locale!: LocaleService;
+  workspaces!: WorkspaceManager;
+  windowing!: Windowing;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -83,8 +89,11 @@ export class Application {
   load(): void {
     mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()}, build ${buildType}`);
     this.store = this.createSettingsStore();
-    mainLog.info(`[main]: error reporter ${this.host.reporter.kind}`);
+    this.locale = new LocaleService(this.store, { fallbackLanguage: 'en' });
+    this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
+    mainLog.info(`[main]: error reporter ${this.host.reporter.kind}`);
+    this.createWindowing();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
     this.instance = this.setupSingleInstance();
@@ -120,6 +129,14 @@ export class Application {
   private async setupApp(): Promise<void> {
     installPermissionHandlers(() => this.trustedOriginContext());
     this.deviceId = loadOrCreateDeviceId(this.store);
+    this.locale.init();
+    this.workspaces.migrateLegacyWebUrl();
+    const manager = this.windowing.windowsManager;
+    const mainWindow = manager.initMainWindow();
+    if (!mainWindow) throw new Error('the main window was not created');
+    void mainWindow.startMainWindow();
+    const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
+    if (initialDeeplinkUrl) manager.wMM.setDeeplinkUrl(initialDeeplinkUrl);
   }
 
   // ---- load steps ----
@@ -128,6 +145,19 @@ export class Application {
     return new SettingsStore(this.host.userDataDir ?? app.getPath('userData'), {
       holdWrites: Boolean(this.host.setupSingleInstance),
     });
+  }
+
+  private createWindowing(): void {
+    this.windowing = createWindowing({
+      store: this.store,
+      locale: this.locale,
+      workspaces: this.workspaces,
+      buildType,
+      argv: this.argv,
+      trustedOrigins: () => this.trustedOriginContext(),
+    });
+    this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
+    this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);
   }
 
   private setWindowsAppUserModelId(): void {

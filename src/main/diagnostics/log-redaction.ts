@@ -63,6 +63,7 @@ function keyOfPrefix(prefix: string): string {
   return (cut < 0 ? prefix : prefix.slice(0, cut)).replace(/["'\s]/g, '');
 }
 
+const KEY_VALUE_MARK = /[:=]/;
 const URL_CREDENTIALS = /([a-z][a-z\d+.-]*:\/\/)([^/@\s]+)@/gi;
 const AUTHORIZATION_VALUE = /(authorization\s*[:=]\s*)[^"',\n\r}&]+/gi;
 // A cookie header's value runs to the end of its line: stopping at the first comma would leave the
@@ -73,6 +74,8 @@ const QUOTED_PAIR = /(["']?[a-z][\w-]*["']?\s*[:=]\s*)(["'])(.*?)\2/gi;
 const UNQUOTED_PAIR = /(["']?[a-z][\w-]*["']?\s*[:=]\s*)([^"',\s&;}]+)/gi;
 
 export function redactLogText(text: string): string {
+  // Every rule needs a ":" or an "=" to match; most log texts have neither.
+  if (!KEY_VALUE_MARK.test(text)) return text;
   return text
     .replace(URL_CREDENTIALS, `$1${LOG_REDACTED}@`)
     .replace(AUTHORIZATION_VALUE, `$1${LOG_REDACTED}`)

@@ -362,53 +362,67 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
       return;
     }
     const type = context?.type === 'command' ? 'command' : 'invoke';
-    const handler = async (event: IpcMainInvokeEvent, ...args: unknown[]): Promise<unknown> => {
-      if (!senderAllowed(event, channel, scope)) {
-        throw new IPCServiceError(IPC_ERROR_CODES.REQUEST_FAILED, `${channel}: sender not allowed`);
-      }
-      const { payload, requestId: envelopeId } = unwrapEnvelope(args[0]);
-      const tracing = trace.active && !untraced.has(channel);
-      const requestId = tracing ? (envelopeId ?? trace.nextRequestId()) : envelopeId;
-      if (tracing) {
+    const failed = (error: unknown): never => {
+      log.warn(PREFIX, `request ${channel} failed`, error);
+      throw error;
+    };
+    const traced = async (
+      event: IpcMainInvokeEvent,
+      payload: unknown,
+      envelopeId?: string,
+    ): Promise<unknown> => {
+      const requestId = envelopeId ?? trace.nextRequestId();
+      trace.info(
+        record(
+          type,
+          'request',
+          traceContext,
+          {
+            system: { signal: 'main.received' },
+            channel: channelPart,
+            data: payload === undefined ? undefined : { payload },
+          },
+          requestId,
+        ),
+      );
+      if (context?.deprecated) traceDeprecated(channel, context, payload, requestId);
+      try {
+        const response = await run(payload, event);
         trace.info(
+          record(type, 'success', traceContext, { channel: channelPart, data: { response } }, requestId),
+        );
+        return response;
+      } catch (error) {
+        trace.error(
           record(
             type,
-            'request',
+            'error',
             traceContext,
             {
-              system: { signal: 'main.received' },
               channel: channelPart,
-              data: payload === undefined ? undefined : { payload },
+              error: errorPart(error, IPC_ERROR_CODES.REQUEST_FAILED, `${channel} failed`),
             },
             requestId,
           ),
         );
+        return failed(error);
       }
-      if (context?.deprecated) traceDeprecated(channel, context, payload, requestId);
+    };
+    // Without tracing a request costs the sender check, the unwrapping and the handler: nothing is
+    // built for records, and a synchronous answer is not wrapped in an extra promise.
+    const handler = (event: IpcMainInvokeEvent, ...args: unknown[]): unknown => {
+      if (!senderAllowed(event, channel, scope)) {
+        return Promise.reject(
+          new IPCServiceError(IPC_ERROR_CODES.REQUEST_FAILED, `${channel}: sender not allowed`),
+        );
+      }
+      const { payload, requestId } = unwrapEnvelope(args[0]);
+      if (trace.active && !untraced.has(channel)) return traced(event, payload, requestId);
       try {
-        const response = await run(payload, event);
-        if (tracing)
-          trace.info(
-            record(type, 'success', traceContext, { channel: channelPart, data: { response } }, requestId),
-          );
-        return response;
+        const response = run(payload, event);
+        return isThenable(response) ? Promise.resolve(response).catch(failed) : response;
       } catch (error) {
-        if (tracing) {
-          trace.error(
-            record(
-              type,
-              'error',
-              traceContext,
-              {
-                channel: channelPart,
-                error: errorPart(error, IPC_ERROR_CODES.REQUEST_FAILED, `${channel} failed`),
-              },
-              requestId,
-            ),
-          );
-        }
-        log.warn(PREFIX, `request ${channel} failed`, error);
-        throw error;
+        return Promise.reject(error).catch(failed);
       }
     };
     try {

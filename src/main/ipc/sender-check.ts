@@ -45,6 +45,27 @@ export function isMainFrameSender(event: SenderEvent): boolean {
  * product window's page, showing the active server.
  */
 export function createWebClientSenderCheck(options: WebClientSenderOptions): AllowedSender {
+  // Parsing addresses is the costly part of the check: remember the last active address, and per frame
+  // the origin it had at its last address.
+  let lastActive: string | null | undefined;
+  let lastExpected: string | undefined;
+  const expectedOrigin = (): string | undefined => {
+    const active = options.getActiveServerOrigin?.();
+    if (active !== lastActive) {
+      lastActive = active;
+      lastExpected = active ? originOf(active) : undefined;
+    }
+    return lastExpected;
+  };
+  const frameOrigins = new WeakMap<WebFrameMain, { url: string; origin: string }>();
+  const originOfFrame = (frame: WebFrameMain): string => {
+    const url = frame.url;
+    const known = frameOrigins.get(frame);
+    if (known && known.url === url) return known.origin;
+    const origin = frame.origin;
+    frameOrigins.set(frame, { url, origin });
+    return origin;
+  };
   const isWebClientPage = (event: SenderEvent): boolean => {
     const sender = event.sender;
     const main = options.getMainWebContents();
@@ -53,9 +74,8 @@ export function createWebClientSenderCheck(options: WebClientSenderOptions): All
       (options.getProductWebContents?.() ?? []).some((page) => page === sender);
     if (!known || !isMainFrameSender(event)) return false;
     if (!options.getActiveServerOrigin) return true;
-    const active = options.getActiveServerOrigin();
-    const expected = active ? originOf(active) : undefined;
-    return expected !== undefined && event.senderFrame?.origin === expected;
+    const expected = expectedOrigin();
+    return expected !== undefined && originOfFrame(event.senderFrame!) === expected;
   };
   return (event, scope) => {
     if (isWebClientPage(event)) return true;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron-double';
 import type { CommandRunner } from '../core/command-runner';
 import { setPlatformForTesting } from '../core/platform';
+import { appPaths } from '../windows/app-paths';
 import { FallbackIPC } from './fallback-adapter';
 import type { MessageEndpoint } from './message-endpoint';
 import { setupDesktopIpc, type DesktopIpcSetupOptions } from './setup-desktop-ipc';
@@ -103,6 +104,16 @@ describe('Desktop IPC at start-up', () => {
     await invoke('app/invoke/get-version');
     expect(write).toHaveBeenCalled();
     expect(main.webContents.sent.items.some((m) => m.channel === 'logging/on/record')).toBe(true);
+  });
+
+  it('lets local pages use the bridge meta requests but not the typed channels; other origins neither', async () => {
+    setup({ getActiveServerOrigin: () => 'chat.example' });
+    const local = new BrowserWindow({ show: false });
+    await local.webContents.loadFile(appPaths().pageShell, { query: { windowtype: 'renderer' } });
+    expect(await ipcMain.invokeRaw(local.webContents, 'META_GET_VERSION')).toBe('3.1.0');
+    await expect(ipcMain.invokeRaw(local.webContents, 'app/invoke/get-version')).rejects.toThrow('sender not allowed');
+    await main.loadURL('https://other.example/chats/');
+    await expect(invoke('app/invoke/get-version')).rejects.toThrow('sender not allowed');
   });
 
   it('runs a product-window request only after its sender check passed', async () => {

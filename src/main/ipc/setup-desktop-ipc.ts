@@ -9,8 +9,9 @@ import {
 } from './desktop-ipc-main';
 import type { FallbackChannel } from './fallback-adapter';
 import type { MessageEndpoint, RequestHandler } from './message-endpoint';
-import { createRendererTargets, type WindowLike } from './renderer-targets';
-import type { AllowedSender } from './sender-check';
+import { isLocalPageSender } from './bridge-handlers/senders';
+import { createRendererTargets, livePageOf, type WindowLike } from './renderer-targets';
+import { createWebClientSenderCheck, type AllowedSender } from './sender-check';
 import {
   createAppHandlers,
   createLocaleHandlers,
@@ -44,7 +45,10 @@ export interface DesktopIpcSetupOptions {
   /** The update controller's handlers, once it exists. */
   update?: HandlerGroups;
   workspaceWindows?: WorkspaceWindowService;
+  /** Which pages may use the channels; by default the web client's pages of the active server. */
   isAllowedSender?: AllowedSender;
+  /** Origin of the active server, for the default sender rule. */
+  getActiveServerOrigin?: () => string | null | undefined;
   fileWriter?: StoreEntryWriter;
 }
 
@@ -92,6 +96,23 @@ export function guardWorkspaceWindowRequests(
   };
 }
 
+/**
+ * The sender rule of Desktop IPC and of the legacy channels: the top frame of the main window's or a
+ * live product window's page showing the active server; the bridge's `meta` requests also from the
+ * system's own local pages. Give the same rule to the fallback adapter.
+ */
+export function createDesktopIpcSenderCheck(
+  windows: DesktopIpcWindowSources,
+  getActiveServerOrigin?: () => string | null | undefined,
+): AllowedSender {
+  return createWebClientSenderCheck({
+    getMainWebContents: () => livePageOf(windows.getMainWindow()),
+    getProductWebContents: () => windows.getProductWebContents(),
+    getActiveServerOrigin,
+    isLocalPage: isLocalPageSender,
+  });
+}
+
 /** Assembles Desktop IPC at start-up, after the main window and the fallback adapter exist. */
 export function setupDesktopIpc(options: DesktopIpcSetupOptions): DesktopIpcSetup {
   const services: ServiceHandlerGroups = {
@@ -122,7 +143,8 @@ export function setupDesktopIpc(options: DesktopIpcSetupOptions): DesktopIpcSetu
     services,
     renderers,
     logging: traceLog,
-    isAllowedSender: options.isAllowedSender,
+    isAllowedSender:
+      options.isAllowedSender ?? createDesktopIpcSenderCheck(options.windows, options.getActiveServerOrigin),
   });
   desktopIpc.register();
 

@@ -4,8 +4,17 @@ import { isSensitiveKey, redactLogText } from '../diagnostics/log-redaction';
 // The trace log writes its own file, so it applies the application's log redaction itself: every text
 // passes the text rules, and a data key counts as sensitive when either key list says so.
 
+// Payload keys repeat from record to record: remember the verdicts (bounded, keys come from pages).
+const verdicts = new Map<string, boolean>();
+
 function sensitive(key: string): boolean {
-  return isTraceSensitiveKey(key) || isSensitiveKey(key);
+  let verdict = verdicts.get(key);
+  if (verdict === undefined) {
+    verdict = isTraceSensitiveKey(key) || isSensitiveKey(key);
+    if (verdicts.size >= 2000) verdicts.clear();
+    verdicts.set(key, verdict);
+  }
+  return verdict;
 }
 
 function cleanData(value: unknown): unknown {
@@ -32,7 +41,13 @@ function cleanTexts<T extends object | undefined>(part: T): T {
 
 /** A record already cut to size by the trace cleaner, with secrets inside texts and data removed. */
 export function redactTraceRecord(record: TraceRecord): TraceRecord {
-  const out: TraceRecord = { ...record, action: { ...record.action }, meta: cleanTexts(record.meta) };
+  // The timestamp is the logger's own; everything else may carry what a page sent.
+  const { timestamp, ...meta } = record.meta;
+  const out: TraceRecord = {
+    ...record,
+    action: { ...record.action },
+    meta: { timestamp, ...cleanTexts(meta) },
+  };
   if (record.context) out.context = cleanTexts(record.context);
   if (record.system) out.system = { ...record.system };
   if (record.channel) out.channel = cleanTexts(record.channel);

@@ -13,7 +13,9 @@ export function OfflinePage() {
         <h1 className="vt-title">{t('Нет соединения с интернетом')}</h1>
         <p className="vt-body vt-text-secondary">
           {t('Пожалуйста, проверьте соединение и')}{' '}
-          <LinkButton onClick={() => pageBridge()?.offline.reloadPage()}>{t('перезагрузите страницу')}</LinkButton>
+          <LinkButton onClick={() => pageBridge()?.offline.reloadPage()}>
+            {t('перезагрузите страницу')}
+          </LinkButton>
         </p>
       </div>
     </ServiceScreen>

@@ -18,11 +18,15 @@ export const UNKNOWN_ABOUT_DATA: AboutData = {
 };
 
 /** Every field as text; "-" for all of them when the text is not a JSON object. */
-export function parseAboutData(text: unknown, logError: (message: string, error: unknown) => void): AboutData {
+export function parseAboutData(
+  text: unknown,
+  logError: (message: string, error: unknown) => void,
+): AboutData {
   try {
     if (typeof text !== 'string') throw new Error('no about information');
     const value: unknown = JSON.parse(text);
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('about information is not an object');
+    if (!value || typeof value !== 'object' || Array.isArray(value))
+      throw new Error('about information is not an object');
     const record = value as Record<string, unknown>;
     const data = { ...UNKNOWN_ABOUT_DATA };
     for (const field of FIELDS) {

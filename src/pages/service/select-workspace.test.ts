@@ -20,7 +20,11 @@ let certificates: TestCertificates;
 const servers: LoopbackHttpsServer[] = [];
 
 /** A server whose environment configuration answers with `body` (and `status`). */
-async function serverAnswering(body: string, status = 200, hold?: Promise<void>): Promise<LoopbackHttpsServer> {
+async function serverAnswering(
+  body: string,
+  status = 200,
+  hold?: Promise<void>,
+): Promise<LoopbackHttpsServer> {
   const server = await startLoopbackHttpsServer(certificates, (request, response) => {
     const answer = () => {
       response.writeHead(request.url === '/chats/env-config.json' ? status : 404, {
@@ -60,7 +64,8 @@ async function openSelection(): Promise<Page> {
   return page;
 }
 
-const selected = async (page: Page) => (await records(page, C.selectWorkspace.selectWeb)).map((r) => r.args[0]);
+const selected = async (page: Page) =>
+  (await records(page, C.selectWorkspace.selectWeb)).map((r) => r.args[0]);
 const errorShown = (page: Page) => page.getByText('Введён неверный адрес').isVisible();
 const addButton = (page: Page) => page.getByRole('button', { name: 'Добавить' });
 
@@ -71,7 +76,9 @@ async function submit(page: Page, address: string, how: 'enter' | 'button' = 'en
   else await addButton(page).click();
   await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
   await page.waitForFunction(
-    () => document.querySelector('.vt-field--error') || (document.querySelector('#server') as HTMLInputElement).value === 'https://',
+    () =>
+      document.querySelector('.vt-field--error') ||
+      (document.querySelector('#server') as HTMLInputElement).value === 'https://',
   );
 }
 
@@ -145,16 +152,12 @@ describe('server selection', () => {
     // Two quick Enters: the second must not start another check.
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    console.log('A');
     await page.locator('[aria-busy="true"]').waitFor();
-    console.log('B');
     expect(await page.locator('#server').isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Отмена' }).isDisabled()).toBe(true);
     expect(await addButton(page).isDisabled()).toBe(true);
-    console.log('C');
     release();
     await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'));
-    console.log('D');
     expect(await selected(page)).toEqual([`127.0.0.1:${server.port}`]);
     expect(server.requests).toHaveLength(1);
     await page.close();

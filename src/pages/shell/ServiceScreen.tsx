@@ -14,7 +14,11 @@ export function ServiceScreen({
 }) {
   return (
     <div
-      className={cx('service-screen', transparent && 'service-screen--transparent', compact && 'service-screen--compact')}
+      className={cx(
+        'service-screen',
+        transparent && 'service-screen--transparent',
+        compact && 'service-screen--compact',
+      )}
     >
       {children}
     </div>

@@ -28,7 +28,8 @@ export function reportPerformanceIssue(payload: unknown): void {
         scope.setContext(entry.key, (entry.context ?? null) as Record<string, unknown> | null);
       }
     }
-    if (issue.extra && typeof issue.extra.key === 'string') scope.setExtra(issue.extra.key, issue.extra.extra);
+    if (issue.extra && typeof issue.extra.key === 'string')
+      scope.setExtra(issue.extra.key, issue.extra.extra);
     captureMessage('performance issue from renderer', 'warning');
   });
 }
@@ -37,7 +38,10 @@ export function setupCloudLogger(bridge: ElectronGlobal | undefined): void {
   try {
     init({
       defaultIntegrations: false,
-      integrations: [browserTracingIntegration({ instrumentNavigation: false }), browserProfilingIntegration()],
+      integrations: [
+        browserTracingIntegration({ instrumentNavigation: false }),
+        browserProfilingIntegration(),
+      ],
       tracesSampleRate: SAMPLE_RATE,
       profileSessionSampleRate: SAMPLE_RATE,
       profileLifecycle: 'trace',

@@ -9,8 +9,16 @@ import {
 } from '../../../test/support/loopback-https';
 import { encodeAboutInfo } from '../../shared/about-info';
 import { LocalPageChannel as C } from '../../shared/local-pages/channels';
-import { emitFromMain, openShell, records, screenshot, type OpenShellOptions, type ShellFiles } from '../testing/browser';
+import {
+  emitFromMain,
+  openShell,
+  records,
+  screenshot,
+  type OpenShellOptions,
+  type ShellFiles,
+} from '../testing/browser';
 import { buildShellFiles } from '../testing/shell-build';
+import { makerSources, shellPolicy } from '../../../vite.config.mjs';
 
 // The built page shell from its file in real Chromium, behind the built bridge.
 
@@ -56,7 +64,32 @@ afterAll(async () => {
 
 const open = (options: OpenShellOptions) => openShell(browser, files, options);
 const hashOf = (page: Page) => page.evaluate(() => window.location.hash);
-const sentChannels = async (page: Page) => (await records(page)).filter((r) => r.kind !== 'invoke').map((r) => r.channel);
+const sentChannels = async (page: Page) =>
+  (await records(page)).filter((r) => r.kind !== 'invoke').map((r) => r.channel);
+
+describe('document', () => {
+  it('is titled Veltaro, has the root and allows only the shell, the configuration scripts and the maker', async () => {
+    const { page } = await open({ kind: 'about' });
+    const doc = await page.evaluate(() => ({
+      title: document.title,
+      root: document.querySelectorAll('#root').length,
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      moduleScripts: document.querySelectorAll('script[type="module"]').length,
+    }));
+    expect(doc).toEqual({
+      title: 'Veltaro',
+      root: 1,
+      policy: shellPolicy(makerSources(['veltaro.example'])),
+      moduleScripts: 0,
+    });
+    expect(doc.policy).toContain("script-src 'self' https://*:*/chats/env-config.js https://*:*/config.js");
+    await page.close();
+  });
+
+  it('refuses to build with a maker domain that is not a domain name', () => {
+    expect(() => makerSources(["evil.example 'unsafe-inline'"])).toThrow(/Not a domain name/);
+  });
+});
 
 describe('window kinds', () => {
   it.each([
@@ -166,8 +199,14 @@ describe('configuration step', () => {
       meetings: (window as any).KALVIO_CONFIG,
       evil: (window as any).evil,
     }));
-    expect(loaded).toEqual({ env: { KALVIO_HOST: 'https://meet.example' }, meetings: { API_URL: 'x' }, evil: undefined });
-    expect(lines).toEqual(expect.arrayContaining([`error: Error load ${list[2]}`, `error: Error load ${list[3]}`]));
+    expect(loaded).toEqual({
+      env: { KALVIO_HOST: 'https://meet.example' },
+      meetings: { API_URL: 'x' },
+      evil: undefined,
+    });
+    expect(lines).toEqual(
+      expect.arrayContaining([`error: Error load ${list[2]}`, `error: Error load ${list[3]}`]),
+    );
     // The narrowed policy holds also against a script the page itself would add.
     const blocked = await page.evaluate(
       (source) =>
@@ -187,7 +226,10 @@ describe('configuration step', () => {
   it('a configuration script that fails is logged and the page is shown anyway', async () => {
     const missing = server.url('localhost', '/config.js').replace('localhost', '127.0.0.2');
     const { page, console: lines } = await open({ kind: 'event' });
-    await emitFromMain(page, C.app.rendererConfig, [server.url('localhost', '/chats/env-config.js'), missing]);
+    await emitFromMain(page, C.app.rendererConfig, [
+      server.url('localhost', '/chats/env-config.js'),
+      missing,
+    ]);
     await page.waitForFunction(() => window.location.hash === '#/event');
     expect(lines).toContain(`error: Error load ${missing}`);
     await page.close();
@@ -262,7 +304,11 @@ describe('error reporting', () => {
 
 describe('screenshots', () => {
   const pages: Array<{ name: string; options: OpenShellOptions; ready: (page: Page) => Promise<unknown> }> = [
-    { name: 'loader', options: { kind: 'renderer', replies: CONFIG_REPLY }, ready: (p) => p.locator('.vt-spinner--l').waitFor() },
+    {
+      name: 'loader',
+      options: { kind: 'renderer', replies: CONFIG_REPLY },
+      ready: (p) => p.locator('.vt-spinner--l').waitFor(),
+    },
     {
       name: 'offline',
       options: { kind: 'workspace', hash: '/offline' },
@@ -283,7 +329,11 @@ describe('screenshots', () => {
     },
     {
       name: 'about',
-      options: { kind: 'about', argv: [`--aboutinfo=${encodeAboutInfo(ABOUT)}`], viewport: { width: 285, height: 160 } },
+      options: {
+        kind: 'about',
+        argv: [`--aboutinfo=${encodeAboutInfo(ABOUT)}`],
+        viewport: { width: 285, height: 160 },
+      },
       ready: (p) => p.locator('.about-page').waitFor(),
     },
   ];

@@ -25,15 +25,29 @@ export const WINDOW_KIND_RULES: Readonly<Record<string, WindowKindRule>> = {
   unpinPresenter: { waitsForConfiguration: false, firstPage: go('/unpin-presenter'), sendsNotices: true },
   about: { waitsForConfiguration: false, firstPage: go('/about'), sendsNotices: true },
   remoteControl: { waitsForConfiguration: false, firstPage: go('/remote-control'), sendsNotices: true },
-  meetingCaptureOffer: { waitsForConfiguration: false, firstPage: go('/meetingCaptureOffer'), sendsNotices: true },
-  meetingCaptureWidget: { waitsForConfiguration: false, firstPage: go('/meetingCaptureWidget'), sendsNotices: true },
+  meetingCaptureOffer: {
+    waitsForConfiguration: false,
+    firstPage: go('/meetingCaptureOffer'),
+    sendsNotices: true,
+  },
+  meetingCaptureWidget: {
+    waitsForConfiguration: false,
+    firstPage: go('/meetingCaptureWidget'),
+    sendsNotices: true,
+  },
   lightRoom: { waitsForConfiguration: false, firstPage: go('/loader'), sendsNotices: true },
   workspace: { waitsForConfiguration: false, firstPage: { action: 'stay' }, sendsNotices: false },
 };
 
 /** Kinds outside the table (the main window, an absent value) start no configuration wait. */
-const UNKNOWN_KIND: WindowKindRule = { waitsForConfiguration: false, firstPage: { action: 'stay' }, sendsNotices: true };
+const UNKNOWN_KIND: WindowKindRule = {
+  waitsForConfiguration: false,
+  firstPage: { action: 'stay' },
+  sendsNotices: true,
+};
 
 export function windowKindRule(kind: string | undefined): WindowKindRule {
-  return (kind !== undefined && Object.hasOwn(WINDOW_KIND_RULES, kind) && WINDOW_KIND_RULES[kind]) || UNKNOWN_KIND;
+  return (
+    (kind !== undefined && Object.hasOwn(WINDOW_KIND_RULES, kind) && WINDOW_KIND_RULES[kind]) || UNKNOWN_KIND
+  );
 }

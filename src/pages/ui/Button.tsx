@@ -42,7 +42,7 @@ export function Button({
       <span className="vt-button__label">{children}</span>
       {busy && (
         <span className="vt-button__spinner">
-          <Spinner size="s" inheritColor />
+          <Spinner size="s" inheritColor decorative />
         </span>
       )}
     </button>

@@ -42,7 +42,12 @@ export function OfflineIllustration({ size = 160 }: { size?: number }) {
         strokeWidth="4"
         strokeLinecap="round"
       />
-      <path d="M70 68c6-4.5 14-4.5 20 0" stroke="var(--vt-text-secondary)" strokeWidth="4" strokeLinecap="round" />
+      <path
+        d="M70 68c6-4.5 14-4.5 20 0"
+        stroke="var(--vt-text-secondary)"
+        strokeWidth="4"
+        strokeLinecap="round"
+      />
       <circle cx="80" cy="75" r="3.5" fill="var(--vt-text-secondary)" />
       <path d="M56 40l48 44" stroke="var(--vt-danger)" strokeWidth="5" strokeLinecap="round" />
     </svg>

@@ -2,11 +2,13 @@
 // `electron`, `config`, `__DESKTOP_IPC__` and `__SENTRY_IPC__` are a contract with the web client.
 
 export type Unsubscribe = () => void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages carry arbitrary arguments
 export type Listener = (...args: any[]) => void;
 /** What raw listeners get as their first argument. */
 export interface PageIpcEvent {
   senderId?: number;
 }
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- messages carry arbitrary arguments
 export type RawListener = (event: PageIpcEvent, ...args: any[]) => void;
 
 /** `__ELECTRON__.ipc`: generic channel access; listeners get the message arguments only. */
@@ -111,6 +113,7 @@ export interface DesktopIpcRenderer {
 }
 
 export interface SentryIpcBridge {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the SDK's own operations
   [namespace: string]: Record<string, (...args: any[]) => unknown>;
 }
 

@@ -1,0 +1,102 @@
+import { installConnectivity } from '../connection/connectivity/install';
+import type { Connectivity } from '../connection/connectivity';
+import type { LocaleService } from '../connection/locale-service';
+import { RemoteConfigRefresher } from '../connection/remote-config';
+import { WorkspaceSwitcher, type WorkspaceManager } from '../connection/workspace-manager';
+import { installMainWindow, type MainWindowInstallOptions } from '../windows/main-window/install';
+import { WindowsManager } from '../windows/manager/windows-manager';
+import { WindowKind } from '../windows/window-kind';
+import type { LifecycleWindows } from './app-events';
+import { parseRelaunchAttempt } from './process-values';
+import { relaunchApplication } from './relaunch';
+import type { SettingsStore } from './settings-store';
+import { isTrustedOrigin, type TrustedOriginContext } from './trusted-origins';
+
+// The window side of the application, assembled once at load: the window manager, and the
+// components that register their parts on it (main window, connectivity, server switching, remote
+// configuration). Each registers its own middleware entries; nothing here holds window logic.
+
+export interface WindowingDeps {
+  store: SettingsStore;
+  locale: LocaleService;
+  workspaces: WorkspaceManager;
+  buildType: string;
+  argv: readonly string[];
+  trustedOrigins: () => TrustedOriginContext;
+  webFeatures?: MainWindowInstallOptions['webFeatures'];
+  /** The `domain` of the installer's configuration file, once that file is read. */
+  installerDomain?: () => string | undefined | null;
+}
+
+export interface Windowing {
+  windowsManager: WindowsManager;
+  connectivity: Connectivity;
+  switcher: WorkspaceSwitcher;
+  refresher: RemoteConfigRefresher;
+  lifecycle: LifecycleWindows;
+}
+
+export function createWindowing(deps: WindowingDeps): Windowing {
+  const windowsManager = new WindowsManager({
+    factoryContext: {
+      settings: deps.store,
+      translate: (namespace, key) => deps.locale.createTranslate(namespace)(key),
+      mainWindow: {
+        workspaces: deps.workspaces,
+        installerDomain: deps.installerDomain,
+        args: () => deps.argv,
+        relaunch: relaunchApplication,
+        relaunchAttempt: parseRelaunchAttempt(deps.argv.slice(1)),
+      },
+    },
+    buildType: deps.buildType,
+    languageContext: () => deps.locale.getLanguageContext(),
+  });
+  const handler = windowsManager.eventHandler;
+  const wMM = windowsManager.wMM;
+  // Device ids go only into frames whose own page and top page are trusted.
+  wMM.setFrameTrustTest((frame) => {
+    const context = deps.trustedOrigins();
+    const top = frame.top ?? frame;
+    return isTrustedOrigin(frame.url, context) && isTrustedOrigin(top.url, context);
+  });
+
+  const { connectivity } = installConnectivity(handler);
+  installMainWindow(handler, { connectivity, webFeatures: deps.webFeatures });
+
+  const refresher = new RemoteConfigRefresher(wMM, deps.locale);
+  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host?: string) =>
+    refresher.updateRendererConfigUrls(host),
+  );
+
+  const switcher = new WorkspaceSwitcher(
+    {
+      getMainWindow: () => wMM.getMainWindow(),
+      updateAppMenu: () => wMM.updateAppMenu?.(),
+      updateAppMenuNavigateItem: () => wMM.updateAppMenuNavigateItem?.(),
+      runScriptInWindow: (kind, type) => wMM.runScriptInWindow(kind, type),
+      destroyAllExceptMainWindow: () => wMM.destroyAllExceptMainWindow(),
+      showRendererLoader: (action) => connectivity.showRendererLoader(action),
+      updateRendererConfigUrls: (host) => wMM.callMiddleware('updateRendererConfigUrls', host) as Promise<unknown>,
+      showHideOnlyWindow: (kind, visible, role, isShowMenuBar) =>
+        wMM.showHideOnlyWindow(kind, visible, role, isShowMenuBar),
+      processEventToRenderer: (kind, action) => handler.processEventToRenderer(kind, action),
+      webContentsSend: (kind, channel, ...values) => wMM.webContentsSend(kind, channel, ...values),
+    },
+    deps.workspaces,
+  );
+  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
+
+  const lifecycle: LifecycleWindows = {
+    setMainWindowForceQuit: () => wMM.getMainWindow()?.setForceQuit(true),
+    hasMainWindow: () => wMM.getLiveWindow(WindowKind.MAIN) !== undefined,
+    hasCaptureWindow: () =>
+      wMM.getLiveWindow(WindowKind.MEETING_CAPTURE_OFFER) !== undefined ||
+      wMM.getLiveWindow(WindowKind.MEETING_CAPTURE_WIDGET) !== undefined,
+    openFromTray: () => void connectivity.openFromTray(),
+    setDeeplinkUrl: (url) => wMM.setDeeplinkUrl(url),
+    handleOpenDeepLink: () => void windowsManager.openDeepLink(),
+  };
+
+  return { windowsManager, connectivity, switcher, refresher, lifecycle };
+}

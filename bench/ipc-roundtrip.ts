@@ -9,7 +9,6 @@ import { MessageChannel } from 'node:worker_threads';
 import { BrowserWindow, ipcMain } from 'electron-double';
 import { mainLog, performanceLog } from '../src/main/core/logger';
 import { createDesktopIPCMain } from '../src/main/ipc/desktop-ipc-main';
-import type { MessageEndpoint } from '../src/main/ipc/message-endpoint';
 import { createRendererTargets } from '../src/main/ipc/renderer-targets';
 import { createWebClientSenderCheck } from '../src/main/ipc/sender-check';
 import { TraceFileWriter } from '../src/main/ipc/trace-file-writer';
@@ -98,7 +97,7 @@ async function main(): Promise<void> {
   const store = new TraceLogStore({ fileWriter: new TraceFileWriter({ getLogsDir: () => logsDir }) });
   const getMainWindow = () => window as never;
   const ipc = createDesktopIPCMain({
-    endpoint: ipcMain as unknown as MessageEndpoint,
+    endpoint: ipcMain,
     services: { locale: { invoke: { getSelectedLanguage: (payload?: unknown) => payload ?? 'ru' } } },
     renderers: createRendererTargets({ getMainWindow, getProductWebContents: () => [] }),
     logging: store,

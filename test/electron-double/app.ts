@@ -16,7 +16,7 @@ interface LoginItemSettings {
   [key: string]: unknown;
 }
 
-class CommandLine {
+export class CommandLine {
   readonly switches = new Map<string, string>();
   readonly arguments: string[] = [];
   appendSwitch(name: string, value?: string): void {
@@ -36,7 +36,7 @@ class CommandLine {
   }
 }
 
-class Dock {
+export class Dock {
   badge = '';
   visible = true;
   readonly calls = recorder<{ method: string; args: unknown[] }>();

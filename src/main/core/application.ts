@@ -1,16 +1,20 @@
 import { pathToFileURL } from 'node:url';
-import { app, Menu } from '../electron';
+import { app, ipcMain, Menu, type WebContents } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../windows/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
 import { WorkspaceManager } from '../connection/workspace-manager';
 import { createWindowing, type Windowing } from './windowing';
+import { installLogRedaction } from '../diagnostics/log-redaction';
+import { WebFeaturesController } from '../diagnostics/web-features-controller';
+import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
+import type { AllowedSender } from '../ipc/sender-check';
 import { ActivationGuard } from './activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
 import { deploymentSettings } from './deployment-settings';
 import { loadOrCreateDeviceId } from './device-id';
-import { mainLog } from './logger';
+import { mainLog, performanceLog } from './logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from './permissions';
 import { platform } from './platform';
@@ -68,6 +72,9 @@ export class Application {
   locale!: LocaleService;
   workspaces!: WorkspaceManager;
   windowing!: Windowing;
+  webFeatures!: WebFeaturesController;
+  fallbackIPC: FallbackIPC | undefined;
+  desktopIpc: DesktopIpcSetup | undefined;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -92,6 +99,8 @@ export class Application {
     this.locale = new LocaleService(this.store, { fallbackLanguage: 'en' });
     this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
+    installLogRedaction([mainLog, performanceLog]);
+    this.webFeatures = new WebFeaturesController();
     mainLog.info(`[main]: error reporter ${this.host.reporter.kind}`);
     this.createWindowing();
     this.setWindowsAppUserModelId();
@@ -137,6 +146,46 @@ export class Application {
     void mainWindow.startMainWindow();
     const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
     if (initialDeeplinkUrl) manager.wMM.setDeeplinkUrl(initialDeeplinkUrl);
+    const isAllowedSender = this.createWebClientSenderCheck();
+    const fallbackIPC = new FallbackIPC({
+      endpoint: ipcMain,
+      getMainWindow: () => manager.wMM.getMainWindow(),
+      isAllowedSender,
+    });
+    this.fallbackIPC = fallbackIPC;
+    this.desktopIpc = setupDesktopIpc({
+      fallbackIPC,
+      isAllowedSender,
+      windows: this.desktopIpcWindows(),
+      settings: this.store,
+      app: { getVersion: () => app.getVersion(), buildType },
+      locale: this.locale,
+    });
+    this.webFeatures.init(fallbackIPC);
+  }
+
+  /** Desktop IPC and the legacy channels serve only the web client of the active server. */
+  private createWebClientSenderCheck(): AllowedSender {
+    return createDesktopIpcSenderCheck(this.desktopIpcWindows(), () => {
+      const main = this.windowing.windowsManager.wMM.getMainWindow();
+      if (!main || main.isDestroyed()) return null;
+      try {
+        return new URL(`https://${main.getWebUrl()}`).origin;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  private desktopIpcWindows() {
+    const wMM = this.windowing.windowsManager.wMM;
+    return {
+      getMainWindow: () => wMM.getMainWindow(),
+      getProductWebContents: (): WebContents[] =>
+        [...wMM.factory.getWorkspaceWindows().values()]
+          .filter((window) => !window.isDestroyed())
+          .map((window) => window.webContents),
+    };
   }
 
   // ---- load steps ----
@@ -155,6 +204,7 @@ export class Application {
       buildType,
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
+      webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);

@@ -422,7 +422,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
         const response = run(payload, event);
         return isThenable(response) ? Promise.resolve(response).catch(failed) : response;
       } catch (error) {
-        return Promise.reject(error).catch(failed);
+        return Promise.resolve().then(() => failed(error));
       }
     };
     try {

@@ -111,7 +111,9 @@ describe('Desktop IPC at start-up', () => {
     const local = new BrowserWindow({ show: false });
     await local.webContents.loadFile(appPaths().pageShell, { query: { windowtype: 'renderer' } });
     expect(await ipcMain.invokeRaw(local.webContents, 'META_GET_VERSION')).toBe('3.1.0');
-    await expect(ipcMain.invokeRaw(local.webContents, 'app/invoke/get-version')).rejects.toThrow('sender not allowed');
+    await expect(ipcMain.invokeRaw(local.webContents, 'app/invoke/get-version')).rejects.toThrow(
+      'sender not allowed',
+    );
     await main.loadURL('https://other.example/chats/');
     await expect(invoke('app/invoke/get-version')).rejects.toThrow('sender not allowed');
   });

@@ -22,7 +22,9 @@ function cleanData(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(cleanData);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = sensitive(key) ? REDACTED : cleanData(item);
+    for (const [key, item] of Object.entries(value)) {
+      out[redactLogText(key)] = sensitive(key) ? REDACTED : cleanData(item);
+    }
     return out;
   }
   return value;

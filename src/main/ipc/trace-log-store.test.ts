@@ -99,6 +99,7 @@ describe('trace log store', () => {
           data: {
             payload: {
               csrfToken: 'csrf-1',
+              'https://h.example/?access_token=key-1': true,
               icon: 'https://cdn.example/i.png?sig=1&id_token=idt-1',
               page: {
                 note: 'authorization: Bearer bearer-1',
@@ -113,7 +114,7 @@ describe('trace log store', () => {
       'client',
     )!;
     const text = JSON.stringify(stored);
-    for (const secret of ['abc123', 'user:pw', 'tok-1', 'csrf-1', 'idt-1', 'bearer-1', 'hunter2']) {
+    for (const secret of ['abc123', 'key-1', 'user:pw', 'tok-1', 'csrf-1', 'idt-1', 'bearer-1', 'hunter2']) {
       expect(text).not.toContain(secret);
     }
     expect((stored.trace.data?.payload as { page: { items: unknown[] } }).page.items).toHaveLength(21);

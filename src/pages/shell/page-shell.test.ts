@@ -19,6 +19,7 @@ import {
 } from '../testing/browser';
 import { buildShellFiles } from '../testing/shell-build';
 import { makerSources, shellPolicy } from '../../../vite.config.mjs';
+import { themeBackgrounds } from '../../main/windows/window-kind';
 
 // The built page shell from its file in real Chromium, behind the built bridge.
 
@@ -344,6 +345,8 @@ describe('screenshots', () => {
       for (const locale of ['ru', 'en']) {
         for (const theme of ['light', 'dark'] as const) {
           const { page, errors } = await open({ ...options, locale, theme });
+          // The native window paints its background behind the page, as the window manager sets it.
+          await page.addStyleTag({ content: `html { background: ${themeBackgrounds[theme]}; }` });
           await ready(page);
           await page.waitForTimeout(100);
           written.push(await screenshot(page, `${name}-${locale}-${theme}`));

@@ -1,0 +1,429 @@
+import http from 'node:http';
+import https from 'node:https';
+import { recorder } from '../../test/electron-double/core';
+import {
+  dialog as doubleDialog,
+  Menu as DoubleMenu,
+  MenuItem,
+  nativeImage,
+  shell as doubleShell,
+} from '../../test/electron-double/misc';
+import { createEvent, HostEmitter } from './events';
+import { hostLog } from './log';
+import { session } from './session';
+import { trustedRoots } from './trust';
+
+// What the framework offers and a browser has no equivalent for: kept, printed to the log and
+// scriptable from tests the same way as in the framework double (several pieces are the double's own).
+
+type AnyFn = (...args: any[]) => any;
+
+function labelsOf(menu: DoubleMenu | null): string {
+  return menu ? menu.items.map((i) => i.label || i.role || i.type).join(' | ') : 'none';
+}
+
+// ---------------------------------------------------------------- menus
+
+export class Menu extends DoubleMenu {
+  static override buildFromTemplate(template: Array<Record<string, unknown> | MenuItem>): Menu {
+    const menu = new Menu();
+    for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
+    return menu;
+  }
+  static override setApplicationMenu(menu: DoubleMenu | null): void {
+    DoubleMenu.setApplicationMenu(menu);
+    hostLog(`application menu: ${labelsOf(menu)}`);
+  }
+  override popup(options?: unknown): void {
+    super.popup(options);
+    hostLog(`context menu shown: ${labelsOf(this)}`);
+  }
+}
+export { MenuItem };
+
+// ---------------------------------------------------------------- dialogs and shell
+
+export const dialog = {
+  ...doubleDialog,
+  showMessageBox(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
+    const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
+    return doubleDialog.showMessageBox(windowOrOptions, maybeOptions).then((result) => {
+      hostLog(`message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${result.response}`);
+      return result;
+    });
+  },
+  showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
+    const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
+    const response = doubleDialog.showMessageBoxSync(windowOrOptions, maybeOptions);
+    hostLog(`message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${response}`);
+    return response;
+  },
+  showErrorBox(title: string, content: string): void {
+    doubleDialog.showErrorBox(title, content);
+    hostLog(`error box "${title}": ${content}`);
+  },
+  showOpenDialog(...args: unknown[]) {
+    hostLog('open dialog (answered: cancelled)', args[args.length - 1]);
+    return doubleDialog.showOpenDialog();
+  },
+  showSaveDialog(...args: unknown[]) {
+    hostLog('save dialog (answered: cancelled)', args[args.length - 1]);
+    return doubleDialog.showSaveDialog();
+  },
+};
+
+export const shell = {
+  ...doubleShell,
+  openExternal(url: string, options?: unknown): Promise<void> {
+    hostLog(`open in the system browser: ${url}`);
+    return doubleShell.openExternal(url, options);
+  },
+  openPath(p: string): Promise<string> {
+    hostLog(`open path: ${p}`);
+    return doubleShell.openPath(p);
+  },
+  showItemInFolder(p: string): void {
+    hostLog(`show in folder: ${p}`);
+    doubleShell.showItemInFolder(p);
+  },
+};
+
+// ---------------------------------------------------------------- tray
+
+export const trays: Tray[] = [];
+
+export class Tray extends HostEmitter {
+  readonly calls = recorder<{ method: string; args: unknown[] }>();
+  image: unknown;
+  toolTip = '';
+  title = '';
+  contextMenu: DoubleMenu | null = null;
+  private destroyed = false;
+
+  constructor(image: unknown, guid?: string) {
+    super();
+    this.image = image;
+    void guid;
+    trays.push(this);
+    hostLog('tray icon created');
+  }
+  private record(method: string, args: unknown[]): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.calls.push({ method, args });
+  }
+  setImage(image: unknown): void {
+    this.record('setImage', [image]);
+    this.image = image;
+  }
+  setPressedImage(image: unknown): void {
+    this.record('setPressedImage', [image]);
+  }
+  setToolTip(toolTip: string): void {
+    this.record('setToolTip', [toolTip]);
+    this.toolTip = toolTip;
+    hostLog(`tray tool tip: ${toolTip}`);
+  }
+  setTitle(title: string): void {
+    this.record('setTitle', [title]);
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setContextMenu(menu: DoubleMenu | null): void {
+    this.record('setContextMenu', [menu]);
+    this.contextMenu = menu;
+    hostLog(`tray menu: ${labelsOf(menu)}`);
+  }
+  popUpContextMenu(menu?: DoubleMenu): void {
+    this.record('popUpContextMenu', [menu]);
+  }
+  closeContextMenu(): void {}
+  displayBalloon(options: unknown): void {
+    this.record('displayBalloon', [options]);
+    hostLog('tray balloon', options);
+  }
+  removeBalloon(): void {}
+  focus(): void {}
+  setIgnoreDoubleClickEvents(): void {}
+  getBounds() {
+    return { x: 0, y: 0, width: 16, height: 16 };
+  }
+  destroy(): void {
+    this.destroyed = true;
+    trays.splice(trays.indexOf(this), 1);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** Test control: the user clicks the icon ('click', 'double-click' or 'right-click'). */
+  simulate(kind: 'click' | 'double-click' | 'right-click' = 'click'): void {
+    this.emit(kind, createEvent(), this.getBounds(), { x: 0, y: 0 });
+  }
+}
+
+// ---------------------------------------------------------------- notifications
+
+export const notifications = recorder<Notification>();
+
+export class Notification extends HostEmitter {
+  static isSupported(): boolean {
+    return true;
+  }
+  readonly options: Record<string, unknown>;
+  shown = false;
+  closed = false;
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    this.options = options;
+  }
+  get title(): string {
+    return String(this.options.title ?? '');
+  }
+  get body(): string {
+    return String(this.options.body ?? '');
+  }
+  show(): void {
+    this.shown = true;
+    notifications.push(this);
+    hostLog(`notification "${this.title}": ${this.body}`);
+    this.emit('show', createEvent());
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close', createEvent());
+  }
+  /** Test controls: the user clicks it, picks an action, answers, or dismisses it. */
+  simulateClick(): void {
+    this.emit('click', createEvent());
+  }
+  simulateAction(index: number): void {
+    this.emit('action', createEvent(), index);
+  }
+  simulateReply(reply: string): void {
+    this.emit('reply', createEvent(), reply);
+  }
+}
+
+// ---------------------------------------------------------------- clipboard
+
+const clipboardStore = new Map<string, unknown>();
+export const clipboard = {
+  readText: () => String(clipboardStore.get('text/plain') ?? ''),
+  writeText: (text: string) => {
+    clipboardStore.clear();
+    clipboardStore.set('text/plain', text);
+    hostLog('clipboard text written');
+  },
+  readHTML: () => String(clipboardStore.get('text/html') ?? ''),
+  writeHTML: (html: string) => {
+    clipboardStore.clear();
+    clipboardStore.set('text/html', html);
+  },
+  readImage: () => (clipboardStore.get('image/png') as ReturnType<typeof nativeImage.createEmpty>) ?? nativeImage.createEmpty(),
+  writeImage: (image: unknown) => {
+    clipboardStore.clear();
+    clipboardStore.set('image/png', image);
+    hostLog('clipboard image written');
+  },
+  readRTF: () => String(clipboardStore.get('text/rtf') ?? ''),
+  writeRTF: (rtf: string) => {
+    clipboardStore.clear();
+    clipboardStore.set('text/rtf', rtf);
+  },
+  write: (data: { text?: string; html?: string; image?: unknown; rtf?: string }) => {
+    clipboardStore.clear();
+    if (data.text !== undefined) clipboardStore.set('text/plain', data.text);
+    if (data.html !== undefined) clipboardStore.set('text/html', data.html);
+    if (data.image !== undefined) clipboardStore.set('image/png', data.image);
+    if (data.rtf !== undefined) clipboardStore.set('text/rtf', data.rtf);
+  },
+  availableFormats: () => [...clipboardStore.keys()],
+  has: (format: string) => clipboardStore.has(format),
+  clear: () => clipboardStore.clear(),
+  readBookmark: () => ({ title: '', url: '' }),
+  writeBookmark: () => undefined,
+};
+
+// ---------------------------------------------------------------- capture, permissions, OS services
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: ReturnType<typeof nativeImage.createEmpty>;
+  appIcon: ReturnType<typeof nativeImage.createEmpty> | null;
+}
+
+let captureSources: CaptureSource[] | null = null;
+export const desktopCapturer = {
+  getSources(options: { types: string[] }): Promise<CaptureSource[]> {
+    const all = captureSources ?? [
+      { id: 'screen:0:0', name: 'Entire Screen', display_id: '1', thumbnail: nativeImage.createEmpty(), appIcon: null },
+    ];
+    const wanted = all.filter((s) => options.types.some((t) => s.id.startsWith(t === 'window' ? 'window:' : 'screen:')));
+    hostLog(`capture sources asked (${options.types.join(', ')}): ${wanted.length}`);
+    return Promise.resolve(wanted);
+  },
+  /** Test control: the sources the system offers. */
+  setSources(sources: CaptureSource[] | null): void {
+    captureSources = sources;
+  },
+};
+
+const mediaAccess = new Map<string, string>();
+export const systemPreferences = Object.assign(new HostEmitter(), {
+  getMediaAccessStatus(mediaType: string): string {
+    return mediaAccess.get(mediaType) ?? 'granted';
+  },
+  askForMediaAccess(mediaType: string): Promise<boolean> {
+    hostLog(`media access asked: ${mediaType}`);
+    return Promise.resolve((mediaAccess.get(mediaType) ?? 'granted') === 'granted');
+  },
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (prompt) hostLog('accessibility permission asked');
+    return true;
+  },
+  /** Test control: what the system answers for a media type ('granted', 'denied', 'not-determined', ...). */
+  setMediaAccessStatus(mediaType: string, status: string): void {
+    mediaAccess.set(mediaType, status);
+  },
+  getUserDefault: () => undefined,
+  setUserDefault: () => undefined,
+  subscribeNotification: () => 0,
+  unsubscribeNotification: () => undefined,
+  subscribeWorkspaceNotification: () => 0,
+  unsubscribeWorkspaceNotification: () => undefined,
+  getAccentColor: () => '0078d7ff',
+  getColor: () => '#000000',
+  getSystemColor: () => '#000000',
+  getAnimationSettings: () => ({ shouldRenderRichAnimations: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false }),
+  isAeroGlassEnabled: () => false,
+  canPromptTouchID: () => false,
+});
+
+export const protocolRecords = recorder<{ method: string; args: unknown[] }>();
+export const protocol = {
+  registerSchemesAsPrivileged(schemes: unknown[]): void {
+    protocolRecords.push({ method: 'registerSchemesAsPrivileged', args: [schemes] });
+  },
+  handle(scheme: string, handler: AnyFn): void {
+    protocolRecords.push({ method: 'handle', args: [scheme, handler] });
+    hostLog(`protocol ${scheme}: handler recorded`);
+  },
+  unhandle(scheme: string): void {
+    protocolRecords.push({ method: 'unhandle', args: [scheme] });
+  },
+  isProtocolHandled: (scheme: string) => protocolRecords.items.some((r) => r.method === 'handle' && r.args[0] === scheme),
+  registerFileProtocol: () => true,
+  registerStringProtocol: () => true,
+  registerBufferProtocol: () => true,
+  registerHttpProtocol: () => true,
+  unregisterProtocol: () => true,
+  interceptFileProtocol: () => true,
+};
+
+const shortcuts = new Map<string, AnyFn>();
+export const globalShortcut = {
+  register(accelerator: string, callback: AnyFn): boolean {
+    shortcuts.set(accelerator, callback);
+    hostLog(`global shortcut ${accelerator} recorded`);
+    return true;
+  },
+  registerAll(accelerators: string[], callback: AnyFn): void {
+    for (const a of accelerators) shortcuts.set(a, callback);
+  },
+  unregister: (accelerator: string) => void shortcuts.delete(accelerator),
+  unregisterAll: () => shortcuts.clear(),
+  isRegistered: (accelerator: string) => shortcuts.has(accelerator),
+  /** Test control: the user presses a registered shortcut. */
+  simulate(accelerator: string): void {
+    shortcuts.get(accelerator)?.();
+  },
+};
+
+let nextBlocker = 1;
+const blockers = new Map<number, string>();
+export const powerSaveBlocker = {
+  start(type: string): number {
+    const id = nextBlocker++;
+    blockers.set(id, type);
+    hostLog(`power save blocker ${id} (${type}) started`);
+    return id;
+  },
+  stop(id: number): boolean {
+    return blockers.delete(id);
+  },
+  isStarted: (id: number) => blockers.has(id),
+};
+
+const crashParameters = new Map<string, string>();
+export const crashReporter = {
+  start: (options: unknown) => hostLog('crash reporter start recorded', options),
+  getLastCrashReport: () => null,
+  getUploadedReports: () => [],
+  getUploadToServer: () => false,
+  setUploadToServer: () => undefined,
+  addExtraParameter: (key: string, value: string) => void crashParameters.set(key, value),
+  removeExtraParameter: (key: string) => void crashParameters.delete(key),
+  getParameters: () => Object.fromEntries(crashParameters),
+};
+
+export const autoUpdater = Object.assign(new HostEmitter(), {
+  feedURL: '',
+  setFeedURL(options: { url: string } | string): void {
+    autoUpdater.feedURL = typeof options === 'string' ? options : options.url;
+  },
+  getFeedURL: () => autoUpdater.feedURL,
+  checkForUpdates(): void {
+    hostLog('native update check: not available on this host');
+    autoUpdater.emit('error', new Error('Updates are not available on this host'));
+  },
+  quitAndInstall(): void {
+    hostLog('quit and install: not available on this host');
+  },
+});
+
+export const safeStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString(): Buffer {
+    throw new Error('Encryption is not available on this host');
+  },
+  decryptString(): string {
+    throw new Error('Encryption is not available on this host');
+  },
+  getSelectedStorageBackend: () => 'basic_text',
+};
+
+export const contentTracing = {
+  getCategories: () => Promise.resolve([] as string[]),
+  startRecording: () => Promise.resolve(),
+  stopRecording: (resultFilePath?: string) => Promise.resolve(resultFilePath ?? ''),
+  getTraceBufferUsage: () => Promise.resolve({ value: 0, percentage: 0 }),
+};
+
+// ---------------------------------------------------------------- net
+
+/** The framework's net module: requests through Node's client with the host's trusted roots. */
+export const net = {
+  request(options: string | (Record<string, unknown> & { url?: string })): http.ClientRequest {
+    const opts = typeof options === 'string' ? { url: options } : options;
+    const url = new URL(String(opts.url ?? `${String(opts.protocol ?? 'https:')}//${String(opts.hostname ?? opts.host)}${String(opts.path ?? '/')}`));
+    const client = url.protocol === 'http:' ? http : https;
+    const request = client.request(url, {
+      method: String(opts.method ?? 'GET'),
+      headers: (opts.headers as Record<string, string>) ?? {},
+      ...(url.protocol === 'https:' ? { ca: trustedRoots() } : {}),
+    });
+    return request;
+  },
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return session.defaultSession.fetch(input, init);
+  },
+  isOnline: () => true,
+  get online(): boolean {
+    return true;
+  },
+  resolveHost: () => Promise.resolve({ endpoints: [] }),
+};

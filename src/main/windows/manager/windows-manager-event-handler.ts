@@ -7,12 +7,33 @@ import type { WindowManagerDeps } from './window-manager-base';
 /** Something to do with a window once its local page is ready. */
 export type RendererAction = () => void | Promise<void>;
 
+/** The loader/offline switching and connectivity decisions; the connectivity unit installs them. */
+export interface EventHandlerConnectivity {
+  showRendererLoader(action?: () => unknown): void;
+  showRendererOffline(): void;
+  checkAfterLoad(pageInitiated?: boolean): Promise<void>;
+  openFromTray(): void;
+  showMainWindow(): void;
+  reloadMainWindow(): void;
+  reloadMainOrSyncedWindow(): void;
+}
+
+/** Server switching; the workspace unit installs it. */
+export interface EventHandlerWorkspaces {
+  selectWeb(host: string): Promise<void>;
+  showRendererSelectWorkspace(): Promise<void>;
+}
+
+const PREFIX = '[WindowsManagerEventHandler]:';
+
 /** Owns the middleware object and the page readiness handshake with its per-kind queue. */
 export class WindowsManagerEventHandler implements LifeCycleTarget {
   readonly wMM: WindowsManagerMiddleware;
   /** Actions waiting for the page of their kind; kept across a destroyed window, for the next one. */
   readonly eventsQueue = new Map<WindowKind, RendererAction[]>();
   readonly lifeCycle: WindowsLifeCycle;
+  private connectivity: EventHandlerConnectivity | undefined;
+  private workspaces: EventHandlerWorkspaces | undefined;
 
   constructor(deps: WindowManagerDeps) {
     this.wMM = new WindowsManagerMiddleware(deps);
@@ -38,6 +59,68 @@ export class WindowsManagerEventHandler implements LifeCycleTarget {
 
   subscribeWindowsEvents(kind: WindowKind): void {
     this.wMM.subscribeWindowsEvents(kind);
+  }
+
+  setConnectivity(connectivity: EventHandlerConnectivity | undefined): void {
+    this.connectivity = connectivity;
+  }
+
+  setWorkspaceSwitching(workspaces: EventHandlerWorkspaces | undefined): void {
+    this.workspaces = workspaces;
+  }
+
+  // ---- loader, offline page and connectivity decisions ----
+
+  showRendererLoader(action?: () => unknown): void {
+    this.withConnectivity('showRendererLoader', (c) => c.showRendererLoader(action));
+  }
+  showRendererOffline(): void {
+    this.withConnectivity('showRendererOffline', (c) => c.showRendererOffline());
+  }
+  checkAfterLoad(pageInitiated = false): Promise<void> {
+    return this.withConnectivity('checkAfterLoad', (c) => c.checkAfterLoad(pageInitiated));
+  }
+  openFromTray(): void {
+    this.withConnectivity('openFromTray', (c) => c.openFromTray());
+  }
+  showMainWindow(): void {
+    this.withConnectivity('showMainWindow', (c) => c.showMainWindow());
+  }
+  reloadMainWindow(): void {
+    this.withConnectivity('reloadMainWindow', (c) => c.reloadMainWindow());
+  }
+  reloadMainOrSyncedWindow(): void {
+    this.withConnectivity('reloadMainOrSyncedWindow', (c) => c.reloadMainOrSyncedWindow());
+  }
+
+  // ---- server switching ----
+
+  selectWeb(host: string): Promise<void> {
+    return this.withWorkspaces('selectWeb', (w) => w.selectWeb(host));
+  }
+  showRendererSelectWorkspace(): Promise<void> {
+    return this.withWorkspaces('showRendererSelectWorkspace', (w) => w.showRendererSelectWorkspace());
+  }
+
+  private withConnectivity(name: string, run: (c: EventHandlerConnectivity) => unknown): Promise<void> {
+    return this.delegate(name, this.connectivity, run);
+  }
+
+  private withWorkspaces(name: string, run: (w: EventHandlerWorkspaces) => unknown): Promise<void> {
+    return this.delegate(name, this.workspaces, run);
+  }
+
+  /** Runs an installed operation; a missing one or a failure is logged, never thrown. */
+  private async delegate<T>(name: string, target: T | undefined, run: (target: T) => unknown): Promise<void> {
+    if (!target) {
+      mainLog.error(`${PREFIX} ${name} is not installed`);
+      return;
+    }
+    try {
+      await run(target);
+    } catch (error) {
+      mainLog.error(`${PREFIX} ${name} failed`, error);
+    }
   }
 
   private run(kind: WindowKind, action: RendererAction): void {

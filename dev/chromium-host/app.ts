@@ -1,0 +1,413 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CommandLine, Dock } from '../../test/electron-double/app';
+import { recorder } from '../../test/electron-double/core';
+import { BrowserWindow } from './browser-window';
+import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
+import { createEvent, HostEmitter } from './events';
+import { describeError, hostLog, hostWarn } from './log';
+import { getPath, setPath, setProductName } from './paths';
+import { registry } from './registry';
+import { hostIdentity } from './session';
+import { appRoot } from './web-contents';
+
+// The application object of the host: the framework's lifecycle (ready, quit, relaunch) for a
+// process that is plain Node, its folders, its single-instance lock, and records of what the
+// application asks the operating system for.
+
+interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  path?: string;
+  args?: string[];
+  [key: string]: unknown;
+}
+
+function readPackage(): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      productName?: string;
+      name?: string;
+      version?: string;
+    };
+    return { name: pkg.productName ?? pkg.name ?? 'Veltaro', version: pkg.version ?? '0.0.0' };
+  } catch {
+    return { name: 'Veltaro', version: '0.0.0' };
+  }
+}
+
+function frameworkVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version ?? '45.0.0';
+  } catch {
+    return '45.0.0';
+  }
+}
+
+/** The engine's locale form of the system language: "ru", "en-US". */
+export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): { locale: string; system: string } {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || 'en_US.UTF-8';
+  const base = raw.split('.')[0].replace('_', '-');
+  const [language = 'en', region] = base.split('-');
+  const system = region ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
+  const locale = language.toLowerCase() === 'en' ? 'en-US' : language.toLowerCase();
+  return { locale: language === 'C' || language === 'POSIX' ? 'en-US' : locale, system };
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+class HostApp extends HostEmitter {
+  commandLine = new CommandLine();
+  readonly relaunches = recorder<{ args?: string[]; execPath?: string } | undefined>();
+  readonly protocolClients = new Map<string, { path?: string; args?: string[] }>();
+  readonly userModelIds = recorder<string>();
+  readonly calls = recorder<{ method: string; args: unknown[] }>();
+  isPackaged = false;
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private appName: string;
+  private readonly version: string;
+  private badgeCount = 0;
+  private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  private quitting = false;
+  private exiting = false;
+  private lockFile: string | null = null;
+  private readonly dockInstance = new Dock();
+  private pendingRelaunch: { args: string[]; execPath: string } | null = null;
+  hardwareAccelerationDisabled = false;
+  readonly locale: string;
+  readonly systemLocale: string;
+  /** What ends the process; the host entry sets it, tests keep the process. */
+  exitProcess: (code: number) => void = (code) => hostLog(`exit ${code} (the process is kept)`);
+
+  constructor() {
+    super();
+    const pkg = readPackage();
+    this.appName = pkg.name;
+    this.version = pkg.version;
+    setProductName(this.appName);
+    hostIdentity.name = this.appName;
+    hostIdentity.version = this.version;
+    hostIdentity.frameworkVersion = frameworkVersion();
+    const { locale, system } = localeFromEnv();
+    this.locale = locale;
+    this.systemLocale = system;
+    setEngineSwitchSource(() => ({
+      switches: this.commandLine.switches,
+      hardwareAccelerationDisabled: this.hardwareAccelerationDisabled,
+    }));
+    registry.notices.on('window-destroyed', () => {
+      if (registry.windows.size > 0 || this.quitting) return;
+      if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+      else this.quit();
+    });
+    registry.notices.on('web-contents-created', (contents) => this.emit('web-contents-created', createEvent(), contents));
+    registry.notices.on('browser-window-created', (window) => this.emit('browser-window-created', createEvent(), window));
+    // The framework is ready once the application's module has loaded.
+    setImmediate(() => this.becomeReady());
+  }
+
+  get dock(): Dock | undefined {
+    return process.platform === 'darwin' ? this.dockInstance : undefined;
+  }
+
+  private record(method: string, args: unknown[], note?: string): void {
+    this.calls.push({ method, args });
+    if (note) hostLog(note);
+  }
+
+  getPath(name: string): string {
+    return getPath(name);
+  }
+  setPath(name: string, value: string): void {
+    setPath(name, value);
+  }
+  getAppPath(): string {
+    return appRoot;
+  }
+  getName(): string {
+    return this.appName;
+  }
+  setName(name: string): void {
+    this.appName = name;
+    setProductName(name);
+  }
+  get name(): string {
+    return this.appName;
+  }
+  set name(name: string) {
+    this.setName(name);
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getLocaleCountryCode(): string {
+    return this.systemLocale.split('-')[1] ?? '';
+  }
+  getSystemLocale(): string {
+    return this.systemLocale;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [this.systemLocale];
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** One live process per user-data folder; a second one hands its arguments to the first. */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const file = path.join(getPath('userData'), 'host-instance.lock');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        fs.writeFileSync(file, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
+        this.lockFile = file;
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        let holder = 0;
+        try {
+          holder = Number((JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: number }).pid ?? 0);
+        } catch {
+          holder = 0;
+        }
+        if (holder > 0 && holder !== process.pid && pidAlive(holder)) {
+          hostLog(`another instance (${holder}) holds the lock`);
+          secondInstanceForwarder?.(process.argv, process.cwd(), additionalData ?? {});
+          return false;
+        }
+        fs.rmSync(file, { force: true });
+      }
+    }
+    return false;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.lockFile !== null;
+  }
+  releaseSingleInstanceLock(): void {
+    if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
+    this.lockFile = null;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.userModelIds.push(id);
+  }
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    this.protocolClients.set(protocol, { path: execPath, args });
+    hostLog(`default handler of ${protocol}:// recorded`);
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.has(protocol);
+  }
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.delete(protocol);
+  }
+  setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
+    this.loginItem = { ...this.loginItem, ...settings };
+    hostLog('login item settings recorded', settings);
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+  setBadgeCount(count?: number): boolean {
+    this.badgeCount = count ?? 0;
+    hostLog(`badge count ${this.badgeCount}`);
+    return true;
+  }
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('disableHardwareAcceleration must be called before the app is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
+  isHardwareAccelerationEnabled(): boolean {
+    return !this.hardwareAccelerationDisabled;
+  }
+  enableSandbox(): void {}
+  focus(): void {
+    this.record('focus', []);
+  }
+  hide(): void {
+    this.record('hide', []);
+  }
+  show(): void {
+    this.record('show', []);
+  }
+  isHidden(): boolean {
+    return false;
+  }
+  setAboutPanelOptions(options: unknown): void {
+    this.record('setAboutPanelOptions', [options]);
+  }
+  showAboutPanel(): void {
+    this.record('showAboutPanel', [], 'about panel requested');
+  }
+  setUserTasks(tasks: unknown[]): boolean {
+    this.record('setUserTasks', [tasks]);
+    return true;
+  }
+  setJumpList(list: unknown): string {
+    this.record('setJumpList', [list]);
+    return 'ok';
+  }
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    this.record('setAccessibilitySupportEnabled', [enabled]);
+  }
+  isInApplicationsFolder(): boolean {
+    return false;
+  }
+  moveToApplicationsFolder(): boolean {
+    return false;
+  }
+  getGPUFeatureStatus(): Record<string, string> {
+    return {};
+  }
+  getGPUInfo(_level: 'basic' | 'complete'): Promise<Record<string, unknown>> {
+    return Promise.resolve({ gpuDevice: [], auxAttributes: {} });
+  }
+  getAppMetrics(): Array<Record<string, unknown>> {
+    const usage = process.cpuUsage();
+    const memory = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: Date.now() - process.uptime() * 1000,
+        cpu: { percentCPUUsage: 0, cumulativeCPUUsage: (usage.user + usage.system) / 1e6, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: Math.round(memory.rss / 1024), peakWorkingSetSize: Math.round(memory.rss / 1024) },
+      },
+    ];
+  }
+
+  // ---- lifecycle ----
+
+  private becomeReady(): void {
+    if (this.ready) return;
+    this.emit('will-finish-launching');
+    this.ready = true;
+    this.emit('ready', createEvent(), {});
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+
+  /** `before-quit` (cancellable), every window asked to close (any may refuse), `will-quit`, `quit`. */
+  quit(): void {
+    if (this.quitting || this.exiting) return;
+    const beforeQuit = createEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    const windows = BrowserWindow.getAllWindows();
+    for (const w of windows) {
+      w.close();
+      if (!w.isDestroyed() && w.lastCloseWasPrevented) {
+        this.quitting = false;
+        return;
+      }
+    }
+    void this.whenWindowsGone(5000).then(() => {
+      const willQuit = createEvent();
+      this.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        this.quitting = false;
+        return;
+      }
+      this.emit('quit', createEvent(), 0);
+      void this.shutdown(0);
+    });
+  }
+
+  private whenWindowsGone(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const check = () => {
+        const left = BrowserWindow.getAllWindows();
+        if (left.length === 0) return resolve();
+        if (Date.now() - started > limitMs) {
+          // A page that kept its window open past the limit: the quit wins.
+          for (const w of left) w.destroy();
+          return resolve();
+        }
+        setTimeout(check, 50);
+      };
+      check();
+    });
+  }
+
+  /** Ends at once: windows destroyed, no quit events. */
+  exit(exitCode = 0): void {
+    if (this.exiting) return;
+    this.quitting = true;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    void this.shutdown(exitCode);
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.relaunches.push(options);
+    this.pendingRelaunch = { args: options?.args ?? process.argv.slice(1), execPath: options?.execPath ?? process.execPath };
+    hostLog('relaunch requested', this.pendingRelaunch.args);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    await closeAllBrowsers().catch((error: unknown) => hostWarn('browsers did not close', describeError(error)));
+    this.releaseSingleInstanceLock();
+    const relaunch = this.pendingRelaunch;
+    if (relaunch && process.env.VELTARO_HOST_NO_RELAUNCH !== '1') {
+      try {
+        spawn(relaunch.execPath, relaunch.args, { stdio: 'inherit', env: process.env, detached: false }).unref();
+        hostLog('relaunched');
+      } catch (error) {
+        hostWarn('relaunch failed', describeError(error));
+      }
+    }
+    this.exitProcess(code);
+  }
+
+  get isQuittingForTesting(): boolean {
+    return this.quitting;
+  }
+
+  // ---- test controls, as in the framework double ----
+
+  simulateSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
+    this.emit('second-instance', createEvent(), argv, workingDirectory, additionalData);
+  }
+  simulateOpenUrl(url: string) {
+    const event = createEvent();
+    this.emit('open-url', event, url);
+    return event;
+  }
+  simulateActivate(hasVisibleWindows: boolean): void {
+    this.emit('activate', createEvent(), hasVisibleWindows);
+  }
+}
+
+/** Hands a second start's arguments to the running instance (set by the control server). */
+let secondInstanceForwarder: ((argv: string[], cwd: string, data: unknown) => void) | null = null;
+export function setSecondInstanceForwarder(forwarder: typeof secondInstanceForwarder): void {
+  secondInstanceForwarder = forwarder;
+}
+
+export const app = new HostApp();
+export type { HostApp };

@@ -39,7 +39,9 @@ function readPackage(): { name: string; version: string } {
 
 function frameworkVersion(): string {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as {
+    const pkg = JSON.parse(
+      fs.readFileSync(path.join(appRoot, 'node_modules', 'electron', 'package.json'), 'utf8'),
+    ) as {
       version?: string;
     };
     return pkg.version ?? '45.0.0';
@@ -85,6 +87,7 @@ class HostApp extends HostEmitter {
   private lockFile: string | null = null;
   private readonly dockInstance = new Dock();
   private pendingRelaunch: { args: string[]; execPath: string } | null = null;
+  private forwarding: Promise<unknown> = Promise.resolve();
   hardwareAccelerationDisabled = false;
   readonly locale: string;
   readonly systemLocale: string;
@@ -112,8 +115,12 @@ class HostApp extends HostEmitter {
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();
     });
-    registry.notices.on('web-contents-created', (contents) => this.emit('web-contents-created', createEvent(), contents));
-    registry.notices.on('browser-window-created', (window) => this.emit('browser-window-created', createEvent(), window));
+    registry.notices.on('web-contents-created', (contents) =>
+      this.emit('web-contents-created', createEvent(), contents),
+    );
+    registry.notices.on('browser-window-created', (window) =>
+      this.emit('browser-window-created', createEvent(), window),
+    );
     // The framework is ready once the application's module has loaded.
     setImmediate(() => this.becomeReady());
   }
@@ -191,7 +198,15 @@ class HostApp extends HostEmitter {
         }
         if (holder > 0 && holder !== process.pid && pidAlive(holder)) {
           hostLog(`another instance (${holder}) holds the lock`);
-          secondInstanceForwarder?.(process.argv, process.cwd(), additionalData ?? {});
+          if (secondInstanceForwarder) {
+            this.forwarding = secondInstanceForwarder(
+              process.argv,
+              process.cwd(),
+              additionalData ?? {},
+            ).catch((forwardError: unknown) =>
+              hostWarn('arguments not handed to the running instance', describeError(forwardError)),
+            );
+          }
           return false;
         }
         fs.rmSync(file, { force: true });
@@ -293,8 +308,15 @@ class HostApp extends HostEmitter {
         pid: process.pid,
         type: 'Browser',
         creationTime: Date.now() - process.uptime() * 1000,
-        cpu: { percentCPUUsage: 0, cumulativeCPUUsage: (usage.user + usage.system) / 1e6, idleWakeupsPerSecond: 0 },
-        memory: { workingSetSize: Math.round(memory.rss / 1024), peakWorkingSetSize: Math.round(memory.rss / 1024) },
+        cpu: {
+          percentCPUUsage: 0,
+          cumulativeCPUUsage: (usage.user + usage.system) / 1e6,
+          idleWakeupsPerSecond: 0,
+        },
+        memory: {
+          workingSetSize: Math.round(memory.rss / 1024),
+          peakWorkingSetSize: Math.round(memory.rss / 1024),
+        },
       },
     ];
   }
@@ -363,19 +385,29 @@ class HostApp extends HostEmitter {
 
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.relaunches.push(options);
-    this.pendingRelaunch = { args: options?.args ?? process.argv.slice(1), execPath: options?.execPath ?? process.execPath };
+    this.pendingRelaunch = {
+      args: options?.args ?? process.argv.slice(1),
+      execPath: options?.execPath ?? process.execPath,
+    };
     hostLog('relaunch requested', this.pendingRelaunch.args);
   }
 
   private async shutdown(code: number): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    await closeAllBrowsers().catch((error: unknown) => hostWarn('browsers did not close', describeError(error)));
+    await closeAllBrowsers().catch((error: unknown) =>
+      hostWarn('browsers did not close', describeError(error)),
+    );
+    await Promise.race([this.forwarding, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
     this.releaseSingleInstanceLock();
     const relaunch = this.pendingRelaunch;
     if (relaunch && process.env.VELTARO_HOST_NO_RELAUNCH !== '1') {
       try {
-        spawn(relaunch.execPath, relaunch.args, { stdio: 'inherit', env: process.env, detached: false }).unref();
+        spawn(relaunch.execPath, relaunch.args, {
+          stdio: 'inherit',
+          env: process.env,
+          detached: false,
+        }).unref();
         hostLog('relaunched');
       } catch (error) {
         hostWarn('relaunch failed', describeError(error));
@@ -390,7 +422,11 @@ class HostApp extends HostEmitter {
 
   // ---- test controls, as in the framework double ----
 
-  simulateSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
+  simulateSecondInstance(
+    argv: string[],
+    workingDirectory = process.cwd(),
+    additionalData: unknown = {},
+  ): void {
     this.emit('second-instance', createEvent(), argv, workingDirectory, additionalData);
   }
   simulateOpenUrl(url: string) {
@@ -404,7 +440,7 @@ class HostApp extends HostEmitter {
 }
 
 /** Hands a second start's arguments to the running instance (set by the control server). */
-let secondInstanceForwarder: ((argv: string[], cwd: string, data: unknown) => void) | null = null;
+let secondInstanceForwarder: ((argv: string[], cwd: string, data: unknown) => Promise<unknown>) | null = null;
 export function setSecondInstanceForwarder(forwarder: typeof secondInstanceForwarder): void {
   secondInstanceForwarder = forwarder;
 }

@@ -19,7 +19,10 @@ let popupLink: PageLink | null = null;
 
 function centered(width: number, height: number): { x: number; y: number } {
   const area = screen.getPrimaryDisplay().workArea;
-  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+  };
 }
 
 export class BrowserWindow extends HostEmitter {
@@ -126,16 +129,21 @@ export class BrowserWindow extends HostEmitter {
     this.webContents.hostWindow = this;
     this.webContents.on('destroyed', () => this.finishClose());
     this.webContents.on('host-close-request', () => this.close());
-    this.webContents.on('page-title-updated', (event: ReturnType<typeof createEvent>, title: string, explicitSet: boolean) => {
-      this.emit('page-title-updated', event, title, explicitSet);
-      if (!event.defaultPrevented) this.title = title;
-    });
+    this.webContents.on(
+      'page-title-updated',
+      (event: ReturnType<typeof createEvent>, title: string, explicitSet: boolean) => {
+        this.emit('page-title-updated', event, title, explicitSet);
+        if (!event.defaultPrevented) this.title = title;
+      },
+    );
     this.webContents.on('did-finish-load', () => {
       if (this.readyToShowSent) return;
       this.readyToShowSent = true;
       this.emit('ready-to-show');
     });
-    this.webContents.on('render-process-gone', (...args: unknown[]) => this.emit('render-process-gone', ...args));
+    this.webContents.on('render-process-gone', (...args: unknown[]) =>
+      this.emit('render-process-gone', ...args),
+    );
     registry.windows.set(this.id, this);
     if (this.visible) registry.focusedWindowId = this.id;
     if (this.fullScreen || link) this.queuePlacement();
@@ -183,13 +191,26 @@ export class BrowserWindow extends HostEmitter {
   private async applyPlacement(): Promise<void> {
     if (this.destroyed) return;
     const { link, windowId } = await this.webContents.browserWindowId();
-    const send = (bounds: Record<string, unknown>) => link.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    const send = (bounds: Record<string, unknown>) =>
+      link.cdp.send('Browser.setWindowBounds', { windowId, bounds });
     const hiddenOnDisplay = !this.visible && !isHeadless();
-    const state = this.fullScreen || this.kiosk ? 'fullscreen' : this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    const state =
+      this.fullScreen || this.kiosk
+        ? 'fullscreen'
+        : this.minimized
+          ? 'minimized'
+          : this.maximized
+            ? 'maximized'
+            : 'normal';
     if (hiddenOnDisplay || state === 'normal') {
       await send({ windowState: 'normal' });
       const b = hiddenOnDisplay ? { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN } : this.bounds;
-      await send({ left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
+      await send({
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+      });
     } else {
       await send({ windowState: state });
     }
@@ -198,7 +219,8 @@ export class BrowserWindow extends HostEmitter {
   private setFocused(focused: boolean): void {
     if (focused) {
       if (registry.focusedWindowId === this.id) return;
-      const previous = registry.focusedWindowId === null ? null : BrowserWindow.fromId(registry.focusedWindowId);
+      const previous =
+        registry.focusedWindowId === null ? null : BrowserWindow.fromId(registry.focusedWindowId);
       registry.focusedWindowId = this.id;
       if (previous && !previous.destroyed) previous.emit('blur');
       this.emit('focus');
@@ -374,7 +396,9 @@ export class BrowserWindow extends HostEmitter {
   }
   getNormalBounds(): Rect {
     this.guard();
-    return this.maximized || this.fullScreen || this.minimized ? { ...this.normalBounds } : { ...this.bounds };
+    return this.maximized || this.fullScreen || this.minimized
+      ? { ...this.normalBounds }
+      : { ...this.bounds };
   }
   getContentBounds(): Rect {
     this.guard();

@@ -14,7 +14,10 @@ export interface EngineSwitches {
   hardwareAccelerationDisabled: boolean;
 }
 
-let engineSwitches: () => EngineSwitches = () => ({ switches: new Map(), hardwareAccelerationDisabled: false });
+let engineSwitches: () => EngineSwitches = () => ({
+  switches: new Map(),
+  hardwareAccelerationDisabled: false,
+});
 
 export function setEngineSwitchSource(source: () => EngineSwitches): void {
   engineSwitches = source;
@@ -29,7 +32,12 @@ export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 // Feature lists would replace the automation library's own list, which the host relies on.
-const SWITCHES_NOT_PASSED = new Set(['enable-features', 'disable-features', 'user-data-dir', 'remote-debugging-pipe']);
+const SWITCHES_NOT_PASSED = new Set([
+  'enable-features',
+  'disable-features',
+  'user-data-dir',
+  'remote-debugging-pipe',
+]);
 
 export function hostBrowserArgs(): string[] {
   const args = [

@@ -33,7 +33,11 @@ export class HostEmitter extends EventEmitter {
   }
 
   /** Emits and reports a listener's failure through `onError` instead of throwing. */
-  safeEmit(onError: (error: unknown, eventName: string) => void, eventName: string, ...args: unknown[]): boolean {
+  safeEmit(
+    onError: (error: unknown, eventName: string) => void,
+    eventName: string,
+    ...args: unknown[]
+  ): boolean {
     try {
       return this.emit(eventName, ...args);
     } catch (error) {

@@ -22,14 +22,29 @@ type DoubleFrame = Parameters<typeof ipcMain.sendFromFrame>[1];
 
 export function dispatchSend(sender: Sender, frame: SenderFrame, channel: string, args: unknown[]): void {
   try {
-    ipcMain.sendFromFrame(sender as unknown as DoubleSender, frame as unknown as DoubleFrame, channel, ...args);
+    ipcMain.sendFromFrame(
+      sender as unknown as DoubleSender,
+      frame as unknown as DoubleFrame,
+      channel,
+      ...args,
+    );
   } catch (error) {
     hostWarn(`a listener of ${channel} failed`, describeError(error));
   }
 }
 
-export function dispatchInvoke(sender: Sender, frame: SenderFrame, channel: string, args: unknown[]): Promise<unknown> {
-  return ipcMain.invokeFromFrame(sender as unknown as DoubleSender, frame as unknown as DoubleFrame, channel, ...args);
+export function dispatchInvoke(
+  sender: Sender,
+  frame: SenderFrame,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
+  return ipcMain.invokeFromFrame(
+    sender as unknown as DoubleSender,
+    frame as unknown as DoubleFrame,
+    channel,
+    ...args,
+  );
 }
 
 /** How long a blocked page waits for a listener to set `returnValue` before it gets `undefined`. */
@@ -39,7 +54,12 @@ export const SYNC_REPLY_LIMIT_MS = 60000;
  * A blocking message: resolves with the `returnValue` a listener sets, at once or later. A channel
  * nobody listens on, or a listener that never answers, gives `undefined` (the page would hang).
  */
-export function dispatchSync(sender: Sender, frame: SenderFrame, channel: string, args: unknown[]): Promise<unknown> {
+export function dispatchSync(
+  sender: Sender,
+  frame: SenderFrame,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
   return new Promise((resolve) => {
     let settled = false;
     let value: unknown;

@@ -149,7 +149,11 @@ export interface NetError {
 
 /** "net::ERR_CONNECTION_REFUSED" (or "ERR_CONNECTION_REFUSED") → −102; unknown names are generic failures. */
 export function netErrorFromText(text: string): NetError {
-  const name = text.trim().replace(/^net::/, '').split(/\s/)[0] ?? '';
+  const name =
+    text
+      .trim()
+      .replace(/^net::/, '')
+      .split(/\s/)[0] ?? '';
   const code = CODES[name.replace(/^ERR_/, '')];
   return code === undefined ? { code: -2, name: name || 'ERR_FAILED' } : { code, name };
 }

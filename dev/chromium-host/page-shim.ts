@@ -70,7 +70,8 @@ function installPageShim(config: ShimConfig, createCodec: () => WireCodec, bridg
   const nativeOpen = window.open.bind(window);
 
   function post(message: unknown): void {
-    if (typeof rawBinding !== 'function') throw new Error('The main process cannot be reached from this page');
+    if (typeof rawBinding !== 'function')
+      throw new Error('The main process cannot be reached from this page');
     rawBinding(codec.encode(message));
   }
 
@@ -219,13 +220,18 @@ function installPageShim(config: ShimConfig, createCodec: () => WireCodec, bridg
   function onLinkClick(e: MouseEvent): void {
     if (e.defaultPrevented) return;
     const origin = e.target as Element | null;
-    const anchor = origin && typeof origin.closest === 'function' ? origin.closest('a[href], area[href]') : null;
+    const anchor =
+      origin && typeof origin.closest === 'function' ? origin.closest('a[href], area[href]') : null;
     if (!anchor) return;
     const link = anchor as HTMLAnchorElement;
     const target = link.target || document.querySelector('base[target]')?.getAttribute('target') || '';
     const byModifier = e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
     if (target !== '_blank' && !byModifier) return;
-    const disposition = e.shiftKey ? 'new-window' : e.button === 1 || e.ctrlKey || e.metaKey ? 'background-tab' : 'foreground-tab';
+    const disposition = e.shiftKey
+      ? 'new-window'
+      : e.button === 1 || e.ctrlKey || e.metaKey
+        ? 'background-tab'
+        : 'foreground-tab';
     if (!decideOpen(link.href, target === '_blank' ? '' : target, '', disposition)) e.preventDefault();
   }
 
@@ -235,10 +241,7 @@ function installPageShim(config: ShimConfig, createCodec: () => WireCodec, bridg
     if (typeof value === 'function') {
       const fn = value as (...args: unknown[]) => unknown;
       return function exposed(...args: unknown[]) {
-        return copy(
-          fn(...args.map((arg) => copy(arg, 0))),
-          0,
-        );
+        return copy(fn(...args.map((arg) => copy(arg, 0))), 0);
       };
     }
     if (value === null || typeof value !== 'object') return value;
@@ -333,7 +336,10 @@ function readBridge(file: string): string {
  * The script registered to run before every document of a page. `bridgeFile` is the bundled bridge
  * (CommonJS); a missing or unreadable file leaves the page without bridge and is reported.
  */
-export function buildPageScript(config: ShimConfig, bridgeFile: string | null): { source: string; error?: string } {
+export function buildPageScript(
+  config: ShimConfig,
+  bridgeFile: string | null,
+): { source: string; error?: string } {
   let bridgeSource = '';
   let error: string | undefined;
   if (bridgeFile) {

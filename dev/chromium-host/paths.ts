@@ -13,7 +13,8 @@ export function setProductName(name: string): void {
 }
 
 function appData(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'win32')
+    return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
   return process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config');
 }

@@ -48,14 +48,18 @@ export const dialog = {
   showMessageBox(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     return doubleDialog.showMessageBox(windowOrOptions, maybeOptions).then((result) => {
-      hostLog(`message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${result.response}`);
+      hostLog(
+        `message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${result.response}`,
+      );
       return result;
     });
   },
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     const response = doubleDialog.showMessageBoxSync(windowOrOptions, maybeOptions);
-    hostLog(`message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${response}`);
+    hostLog(
+      `message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${response}`,
+    );
     return response;
   },
   showErrorBox(title: string, content: string): void {
@@ -221,7 +225,9 @@ export const clipboard = {
     clipboardStore.clear();
     clipboardStore.set('text/html', html);
   },
-  readImage: () => (clipboardStore.get('image/png') as ReturnType<typeof nativeImage.createEmpty>) ?? nativeImage.createEmpty(),
+  readImage: () =>
+    (clipboardStore.get('image/png') as ReturnType<typeof nativeImage.createEmpty>) ??
+    nativeImage.createEmpty(),
   writeImage: (image: unknown) => {
     clipboardStore.clear();
     clipboardStore.set('image/png', image);
@@ -260,9 +266,17 @@ let captureSources: CaptureSource[] | null = null;
 export const desktopCapturer = {
   getSources(options: { types: string[] }): Promise<CaptureSource[]> {
     const all = captureSources ?? [
-      { id: 'screen:0:0', name: 'Entire Screen', display_id: '1', thumbnail: nativeImage.createEmpty(), appIcon: null },
+      {
+        id: 'screen:0:0',
+        name: 'Entire Screen',
+        display_id: '1',
+        thumbnail: nativeImage.createEmpty(),
+        appIcon: null,
+      },
     ];
-    const wanted = all.filter((s) => options.types.some((t) => s.id.startsWith(t === 'window' ? 'window:' : 'screen:')));
+    const wanted = all.filter((s) =>
+      options.types.some((t) => s.id.startsWith(t === 'window' ? 'window:' : 'screen:')),
+    );
     hostLog(`capture sources asked (${options.types.join(', ')}): ${wanted.length}`);
     return Promise.resolve(wanted);
   },
@@ -298,7 +312,11 @@ export const systemPreferences = Object.assign(new HostEmitter(), {
   getAccentColor: () => '0078d7ff',
   getColor: () => '#000000',
   getSystemColor: () => '#000000',
-  getAnimationSettings: () => ({ shouldRenderRichAnimations: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false }),
+  getAnimationSettings: () => ({
+    shouldRenderRichAnimations: true,
+    scrollAnimationsEnabledBySystem: true,
+    prefersReducedMotion: false,
+  }),
   isAeroGlassEnabled: () => false,
   canPromptTouchID: () => false,
 });
@@ -315,7 +333,8 @@ export const protocol = {
   unhandle(scheme: string): void {
     protocolRecords.push({ method: 'unhandle', args: [scheme] });
   },
-  isProtocolHandled: (scheme: string) => protocolRecords.items.some((r) => r.method === 'handle' && r.args[0] === scheme),
+  isProtocolHandled: (scheme: string) =>
+    protocolRecords.items.some((r) => r.method === 'handle' && r.args[0] === scheme),
   registerFileProtocol: () => true,
   registerStringProtocol: () => true,
   registerBufferProtocol: () => true,
@@ -409,7 +428,12 @@ export const contentTracing = {
 export const net = {
   request(options: string | (Record<string, unknown> & { url?: string })): http.ClientRequest {
     const opts = typeof options === 'string' ? { url: options } : options;
-    const url = new URL(String(opts.url ?? `${String(opts.protocol ?? 'https:')}//${String(opts.hostname ?? opts.host)}${String(opts.path ?? '/')}`));
+    const url = new URL(
+      String(
+        opts.url ??
+          `${String(opts.protocol ?? 'https:')}//${String(opts.hostname ?? opts.host)}${String(opts.path ?? '/')}`,
+      ),
+    );
     const client = url.protocol === 'http:' ? http : https;
     const request = client.request(url, {
       method: String(opts.method ?? 'GET'),

@@ -64,7 +64,8 @@ export interface ResponseDetails extends RequestDetails {
 
 /** A URL pattern of the framework's filters ("*://*.example/*") as a test. */
 export function urlPatternMatches(pattern: string, url: string): boolean {
-  if (pattern === '<all_urls>' || pattern === '*://*/*') return /^(https?|wss?):/.test(url) || pattern === '<all_urls>';
+  if (pattern === '<all_urls>' || pattern === '*://*/*')
+    return /^(https?|wss?):/.test(url) || pattern === '<all_urls>';
   const match = /^([^:]+):\/\/([^/]*)(\/.*)?$/.exec(pattern);
   if (!match) return false;
   const [, scheme, host, pathPart = '/*'] = match;
@@ -75,7 +76,8 @@ export function urlPatternMatches(pattern: string, url: string): boolean {
     return false;
   }
   const urlScheme = parsed.protocol.slice(0, -1);
-  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(urlScheme) : scheme !== urlScheme) return false;
+  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(urlScheme) : scheme !== urlScheme)
+    return false;
   const hostname = parsed.hostname;
   const hostOk =
     host === '*' ||
@@ -97,7 +99,9 @@ export class HostWebRequest {
       typeof filterOrListener === 'function' || filterOrListener === null ? filterOrListener : maybeListener
     ) as AnyFn | null | undefined;
     const filter =
-      typeof filterOrListener === 'object' && filterOrListener !== null ? (filterOrListener as RequestFilter) : null;
+      typeof filterOrListener === 'object' && filterOrListener !== null
+        ? (filterOrListener as RequestFilter)
+        : null;
     if (listener) this.slots.set(name, { filter, listener });
     else this.slots.delete(name);
     this.changed();
@@ -141,7 +145,8 @@ export class HostWebRequest {
     if (!slot) return null;
     const filter = slot.filter;
     if (filter) {
-      if (filter.urls && filter.urls.length > 0 && !filter.urls.some((p) => urlPatternMatches(p, url))) return null;
+      if (filter.urls && filter.urls.length > 0 && !filter.urls.some((p) => urlPatternMatches(p, url)))
+        return null;
       if (filter.excludeUrls?.some((p) => urlPatternMatches(p, url))) return null;
       if (filter.types && filter.types.length > 0 && !filter.types.includes(resourceType)) return null;
     }
@@ -164,7 +169,9 @@ export class HostWebRequest {
   beforeRequest(details: RequestDetails): Promise<{ cancel?: boolean; redirectURL?: string }> {
     return this.ask('beforeRequest', details);
   }
-  beforeSendHeaders(details: RequestDetails): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }> {
+  beforeSendHeaders(
+    details: RequestDetails,
+  ): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }> {
     return this.ask('beforeSendHeaders', details);
   }
   headersReceived(
@@ -229,15 +236,17 @@ export class HostCookies extends HostEmitter {
     super();
   }
 
-  async get(filter: {
-    url?: string;
-    name?: string;
-    domain?: string;
-    path?: string;
-    secure?: boolean;
-    session?: boolean;
-    httpOnly?: boolean;
-  } = {}): Promise<HostCookie[]> {
+  async get(
+    filter: {
+      url?: string;
+      name?: string;
+      domain?: string;
+      path?: string;
+      secure?: boolean;
+      session?: boolean;
+      httpOnly?: boolean;
+    } = {},
+  ): Promise<HostCookie[]> {
     const context = await this.owner.context();
     const all = await context.cookies(filter.url ? [filter.url] : undefined);
     return all
@@ -268,7 +277,9 @@ export class HostCookies extends HostEmitter {
       secure: details.secure ?? false,
       httpOnly: details.httpOnly ?? false,
       ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
-      ...(details.sameSite && SAME_SITE_IN[details.sameSite] ? { sameSite: SAME_SITE_IN[details.sameSite] } : {}),
+      ...(details.sameSite && SAME_SITE_IN[details.sameSite]
+        ? { sameSite: SAME_SITE_IN[details.sameSite] }
+        : {}),
     };
     const context = await this.owner.context();
     try {
@@ -314,7 +325,10 @@ export class HostCookies extends HostEmitter {
 }
 
 /** One Set-Cookie header as a cookie of the browser's jar (or its removal). */
-export function parseSetCookie(header: string, requestUrl: string): { cookie: PlainCookie; remove: boolean } | null {
+export function parseSetCookie(
+  header: string,
+  requestUrl: string,
+): { cookie: PlainCookie; remove: boolean } | null {
   const [pair, ...attributes] = header.split(';');
   const eq = pair.indexOf('=');
   if (eq <= 0) return null;
@@ -354,7 +368,8 @@ export function parseSetCookie(header: string, requestUrl: string): { cookie: Pl
     }
   }
   if (domain && !domainMatches(url.hostname, domain)) return null;
-  const defaultPath = url.pathname.lastIndexOf('/') > 0 ? url.pathname.slice(0, url.pathname.lastIndexOf('/')) : '/';
+  const defaultPath =
+    url.pathname.lastIndexOf('/') > 0 ? url.pathname.slice(0, url.pathname.lastIndexOf('/')) : '/';
   const cookie: PlainCookie = {
     name,
     value,
@@ -472,7 +487,11 @@ export class HostSession extends HostEmitter {
       this.initialPage = context.pages().find((p) => !p.isClosed()) ?? null;
     } else {
       const browser = await inMemoryBrowser();
-      context = await browser.newContext({ viewport: null, ignoreHTTPSErrors: false, acceptDownloads: false });
+      context = await browser.newContext({
+        viewport: null,
+        ignoreHTTPSErrors: false,
+        acceptDownloads: false,
+      });
     }
     context.on('page', (page) => {
       void this.claimNewPage(page);
@@ -515,7 +534,10 @@ export class HostSession extends HostEmitter {
   }
 
   /** A new browser window of this session showing about:blank. */
-  async openPage(options: { bounds: Rect; background: boolean }): Promise<{ link: PageLink; placed: boolean }> {
+  async openPage(options: {
+    bounds: Rect;
+    background: boolean;
+  }): Promise<{ link: PageLink; placed: boolean }> {
     const context = await this.context();
     const { bounds } = options;
     if (this.initialPage && !this.initialPage.isClosed()) {
@@ -623,9 +645,7 @@ export class HostSession extends HostEmitter {
       const storageTypes =
         !storages || storages.length === 0
           ? 'all'
-          : types
-              .map((s) => ({ localstorage: 'local_storage', indexdb: 'indexeddb' })[s] ?? s)
-              .join(',');
+          : types.map((s) => ({ localstorage: 'local_storage', indexdb: 'indexeddb' })[s] ?? s).join(',');
       if (storageTypes) {
         const origins = options.origin ? [options.origin] : [...this.origins];
         for (const origin of origins) {
@@ -703,7 +723,12 @@ export class HostSession extends HostEmitter {
     method: string,
     headers: Record<string, string>,
     body: Buffer | null,
-    options: { signal?: AbortSignal; redirect: RequestRedirect; credentials: RequestCredentials; hops: number },
+    options: {
+      signal?: AbortSignal;
+      redirect: RequestRedirect;
+      credentials: RequestCredentials;
+      hops: number;
+    },
   ): Promise<Response> {
     if (options.signal?.aborted) throw options.signal.reason;
     const base = {
@@ -717,7 +742,8 @@ export class HostSession extends HostEmitter {
     };
     const early = await this.webRequest.beforeRequest(base);
     if (early.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
-    if (early.redirectURL) return this.fetchHop(early.redirectURL, method, headers, body, { ...options, hops: options.hops + 1 });
+    if (early.redirectURL)
+      return this.fetchHop(early.redirectURL, method, headers, body, { ...options, hops: options.hops + 1 });
     const send = await this.webRequest.beforeSendHeaders(base);
     if (send.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
     const finalHeaders: Record<string, string> = { ...(send.requestHeaders ?? headers) };
@@ -750,10 +776,16 @@ export class HostSession extends HostEmitter {
       if (options.redirect === 'follow') {
         if (options.hops >= 20) throw new TypeError('net::ERR_TOO_MANY_REDIRECTS');
         const toGet = raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method === 'POST');
-        return this.fetchHop(new URL(location, url).toString(), toGet ? 'GET' : method, headers, toGet ? null : body, {
-          ...options,
-          hops: options.hops + 1,
-        });
+        return this.fetchHop(
+          new URL(location, url).toString(),
+          toGet ? 'GET' : method,
+          headers,
+          toGet ? null : body,
+          {
+            ...options,
+            hops: options.hops + 1,
+          },
+        );
       }
     }
     const responseInit = new Headers();
@@ -761,11 +793,14 @@ export class HostSession extends HostEmitter {
       if (name.toLowerCase() === 'content-encoding' && raw.decoded) continue;
       for (const value of values) responseInit.append(name, value);
     }
-    const response = new Response(NULL_BODY_STATUSES.has(raw.status) || method === 'HEAD' ? null : raw.body, {
-      status: raw.status,
-      statusText: raw.statusText,
-      headers: responseInit,
-    });
+    const response = new Response(
+      NULL_BODY_STATUSES.has(raw.status) || method === 'HEAD' ? null : new Uint8Array(raw.body),
+      {
+        status: raw.status,
+        statusText: raw.statusText,
+        headers: responseInit,
+      },
+    );
     Object.defineProperty(response, 'url', { value: url });
     Object.defineProperty(response, 'redirected', { value: options.hops > 0 });
     return response;
@@ -777,7 +812,13 @@ export class HostSession extends HostEmitter {
     headers: Record<string, string>,
     body: Buffer | null,
     signal?: AbortSignal,
-  ): Promise<{ status: number; statusText: string; headers: Record<string, string[] | string>; body: Buffer; decoded: boolean }> {
+  ): Promise<{
+    status: number;
+    statusText: string;
+    headers: Record<string, string[] | string>;
+    body: Buffer;
+    decoded: boolean;
+  }> {
     return new Promise((resolve, reject) => {
       let parsed: URL;
       try {

@@ -8,7 +8,14 @@ import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { netErrorFromText, netErrorName } from './net-errors';
 import { buildPageScript, type ShimConfig } from './page-shim';
 import { registry } from './registry';
-import { newRequestId, session as sessionModule, type HostSession, type PageLink, type Rect, type RequestDetails } from './session';
+import {
+  newRequestId,
+  session as sessionModule,
+  type HostSession,
+  type PageLink,
+  type Rect,
+  type RequestDetails,
+} from './session';
 import { createWireCodec } from './wire-codec';
 
 // Pages of the host: one browser page each, driven through its own protocol session. Load events,
@@ -83,7 +90,8 @@ export class HostFrame {
     return this.detached || this.webContents.isDestroyed();
   }
   send(channel: string, ...args: unknown[]): void {
-    if (this.isDestroyed()) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.isDestroyed())
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     this.webContents.deliver(this, { t: 'message', channel, args });
   }
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -128,7 +136,11 @@ export function setPopupWindowFactory(factory: (request: PopupWindowRequest) => 
 
 /** The framework's load error: message with name, code and URL, `errno` the number. */
 export function loadError(code: number, url: string, name = netErrorName(code)): Error {
-  const error = new Error(`${name} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+  const error = new Error(`${name} (${code}) loading '${url}'`) as Error & {
+    code: string;
+    errno: number;
+    url: string;
+  };
   error.code = name;
   error.errno = code;
   error.url = url;
@@ -240,7 +252,10 @@ export class HostWebContents extends HostEmitter {
     };
     this.webPreferences = init.webPreferences ?? {};
     this.session =
-      prefs.session ?? (prefs.partition !== undefined ? sessionModule.fromPartition(prefs.partition) : sessionModule.defaultSession);
+      prefs.session ??
+      (prefs.partition !== undefined
+        ? sessionModule.fromPartition(prefs.partition)
+        : sessionModule.defaultSession);
     this.bridgeFile = prefs.preload ? path.resolve(prefs.preload) : null;
     this.shimConfig = {
       binding: BINDING,
@@ -272,12 +287,15 @@ export class HostWebContents extends HostEmitter {
     };
     this.session.members.add(this);
     registry.contents.set(this.id, this);
-    this.ready = (init.link ? Promise.resolve({ link: init.link, placed: true }) : this.session.openPage({ bounds: init.bounds, background: !init.show }))
-      .then(async ({ link, placed }) => {
-        if (!placed) await this.placeWindow(link, init.bounds);
-        await this.attach(link);
-        return link;
-      });
+    this.ready = (
+      init.link
+        ? Promise.resolve({ link: init.link, placed: true })
+        : this.session.openPage({ bounds: init.bounds, background: !init.show })
+    ).then(async ({ link, placed }) => {
+      if (!placed) await this.placeWindow(link, init.bounds);
+      await this.attach(link);
+      return link;
+    });
     this.ready.catch((error: unknown) => {
       hostWarn(`page ${this.id} could not be opened`, describeError(error));
     });
@@ -291,7 +309,12 @@ export class HostWebContents extends HostEmitter {
       const { windowId } = (await link.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await link.cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+        bounds: {
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: Math.round(bounds.width),
+          height: Math.round(bounds.height),
+        },
       });
     } catch (error) {
       hostDebug(`window of page ${this.id} not placed`, describeError(error));
@@ -317,7 +340,8 @@ export class HostWebContents extends HostEmitter {
         if (this.link !== link) return;
         try {
           const result = handler(params);
-          if (result instanceof Promise) result.catch((error: unknown) => hostWarn(`${event} handling failed`, describeError(error)));
+          if (result instanceof Promise)
+            result.catch((error: unknown) => hostWarn(`${event} handling failed`, describeError(error)));
         } catch (error) {
           hostWarn(`${event} handling failed`, describeError(error));
         }
@@ -328,7 +352,9 @@ export class HostWebContents extends HostEmitter {
     on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame));
     on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e.frameId, e.url));
     on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e.frameId, e.url, e.navigationType));
-    on('Page.frameRequestedNavigation', (e) => this.pageRequested.set(e.frameId, e.url));
+    on('Page.frameRequestedNavigation', (e) => {
+      this.pageRequested.set(e.frameId, e.url);
+    });
     on('Page.frameStartedLoading', (e) => this.onStartedLoading(e.frameId));
     on('Page.frameStoppedLoading', (e) => this.onStoppedLoading(e.frameId));
     on('Page.lifecycleEvent', (e) => this.onLifecycle(e.frameId, e.loaderId, e.name));
@@ -341,7 +367,8 @@ export class HostWebContents extends HostEmitter {
     on('Runtime.executionContextDestroyed', (e) => {
       const known = this.contexts.get(e.executionContextId);
       this.contexts.delete(e.executionContextId);
-      if (known && this.defaultContext.get(known.frameId) === e.executionContextId) this.defaultContext.delete(known.frameId);
+      if (known && this.defaultContext.get(known.frameId) === e.executionContextId)
+        this.defaultContext.delete(known.frameId);
     });
     on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
@@ -351,10 +378,16 @@ export class HostWebContents extends HostEmitter {
     on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
     on('Network.requestWillBeSent', (e) => this.onRequestWillBeSent(e));
     on('Network.responseReceived', (e) => {
-      if (e.type === 'Document') this.responseStatus.set(e.requestId, { status: e.response.status, statusText: e.response.statusText });
+      if (e.type === 'Document')
+        this.responseStatus.set(e.requestId, {
+          status: e.response.status,
+          statusText: e.response.statusText,
+        });
     });
     on('Network.loadingFailed', (e) => this.onLoadingFailed(e));
-    on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
+    on('Network.loadingFinished', (e) => {
+      this.documentRequests.delete(e.requestId);
+    });
     on('Fetch.requestPaused', (e) => this.onRequestPaused(link, e));
     on('Inspector.targetCrashed', () => this.onCrashed());
 
@@ -395,7 +428,9 @@ export class HostWebContents extends HostEmitter {
     if (!link || this.destroyed) return;
     this.interceptionUpdate = this.interceptionUpdate
       .then(() => this.applyInterception(link))
-      .catch((error: unknown) => hostDebug(`interception of page ${this.id} not updated`, describeError(error)));
+      .catch((error: unknown) =>
+        hostDebug(`interception of page ${this.id} not updated`, describeError(error)),
+      );
   }
 
   private async applyInterception(link: PageLink): Promise<void> {
@@ -414,7 +449,9 @@ export class HostWebContents extends HostEmitter {
   }
 
   private async applyUserAgent(link: PageLink): Promise<void> {
-    await link.cdp.send('Network.setUserAgentOverride', { userAgent: this.userAgent ?? this.session.getUserAgent() });
+    await link.cdp.send('Network.setUserAgentOverride', {
+      userAgent: this.userAgent ?? this.session.getUserAgent(),
+    });
   }
 
   private withLink<T>(task: (link: PageLink) => Promise<T>): Promise<T> {
@@ -481,9 +518,21 @@ export class HostWebContents extends HostEmitter {
     frame.url = info.url + (info.urlFragment ?? '');
     frame.securityOrigin = info.securityOrigin ?? '';
     if (frame.securityOrigin.startsWith('http')) this.session.origins.add(frame.securityOrigin);
-    const status = this.responseStatus.get(info.loaderId) ?? { status: frame.url.startsWith('http') ? 200 : 0, statusText: frame.url.startsWith('http') ? 'OK' : '' };
+    const status = this.responseStatus.get(info.loaderId) ?? {
+      status: frame.url.startsWith('http') ? 200 : 0,
+      statusText: frame.url.startsWith('http') ? 'OK' : '',
+    };
     this.responseStatus.delete(info.loaderId);
-    this.emit('did-frame-navigate', createEvent(), frame.url, status.status, status.statusText, isMain, this.processId, frame.routingId);
+    this.emit(
+      'did-frame-navigate',
+      createEvent(),
+      frame.url,
+      status.status,
+      status.statusText,
+      isMain,
+      this.processId,
+      frame.routingId,
+    );
     if (isMain) {
       this.emit('did-navigate', createEvent(), frame.url, status.status, status.statusText);
       this.refreshHistory();
@@ -495,12 +544,21 @@ export class HostWebContents extends HostEmitter {
     if (!frame) return;
     frame.url = url;
     const isMain = frameId === this.mainFrameId;
-    this.emit('did-start-navigation', createEvent({ url, isSameDocument: true, isMainFrame: isMain, frame, initiator: frame }), url, true, isMain, this.processId, frame.routingId);
+    this.emit(
+      'did-start-navigation',
+      createEvent({ url, isSameDocument: true, isMainFrame: isMain, frame, initiator: frame }),
+      url,
+      true,
+      isMain,
+      this.processId,
+      frame.routingId,
+    );
     this.emit('did-navigate-in-page', createEvent(), url, isMain, this.processId, frame.routingId);
     if (isMain) {
       this.refreshHistory();
       const pending = this.pending;
-      if (pending && !pending.settled && withoutFragment(pending.url) === withoutFragment(url)) this.settle(pending, null);
+      if (pending && !pending.settled && withoutFragment(pending.url) === withoutFragment(url))
+        this.settle(pending, null);
     }
   }
 
@@ -537,7 +595,13 @@ export class HostWebContents extends HostEmitter {
     if (frameId === this.mainFrameId) {
       const pending = this.pending;
       const main = this.frameMap.get(frameId);
-      if (pending && !pending.settled && pending.navigateReturned && pending.loaderId && main?.loaderId === pending.loaderId) {
+      if (
+        pending &&
+        !pending.settled &&
+        pending.navigateReturned &&
+        pending.loaderId &&
+        main?.loaderId === pending.loaderId
+      ) {
         this.settle(pending, loadError(-2, pending.url));
       }
     }
@@ -556,9 +620,11 @@ export class HostWebContents extends HostEmitter {
       this.emit('did-finish-load');
       if (!frame.errorPage) this.refreshTitle();
       this.finishedLoaders.add(loaderId);
-      if (this.finishedLoaders.size > 20) this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);
+      if (this.finishedLoaders.size > 20)
+        this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);
       const pending = this.pending;
-      if (pending && !pending.settled && pending.loaderId === loaderId && !this.failedLoaders.has(loaderId)) this.settle(pending, null);
+      if (pending && !pending.settled && pending.loaderId === loaderId && !this.failedLoaders.has(loaderId))
+        this.settle(pending, null);
     }
   }
 
@@ -574,30 +640,59 @@ export class HostWebContents extends HostEmitter {
     if (e.redirectResponse) {
       const frame = this.frameMap.get(e.frameId);
       const isMain = e.frameId === this.mainFrameId;
-      this.emit('did-redirect-navigation', createEvent({ url: e.request.url, isMainFrame: isMain, frame }), e.request.url, false, isMain, this.processId, frame?.routingId ?? 0);
+      this.emit(
+        'did-redirect-navigation',
+        createEvent({ url: e.request.url, isMainFrame: isMain, frame }),
+        e.request.url,
+        false,
+        isMain,
+        this.processId,
+        frame?.routingId ?? 0,
+      );
     }
     this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
   }
 
-  private onLoadingFailed(e: { requestId: string; errorText: string; canceled?: boolean; type?: string }): void {
+  private onLoadingFailed(e: {
+    requestId: string;
+    errorText: string;
+    canceled?: boolean;
+    type?: string;
+  }): void {
     const request = this.documentRequests.get(e.requestId);
     if (!request) return;
     this.documentRequests.delete(e.requestId);
-    const error = e.canceled && /ABORTED/.test(e.errorText) ? { code: -3, name: 'ERR_ABORTED' } : netErrorFromText(e.errorText);
+    const error =
+      e.canceled && /ABORTED/.test(e.errorText)
+        ? { code: -3, name: 'ERR_ABORTED' }
+        : netErrorFromText(e.errorText);
     this.reportLoadFailure(request.frameId, e.requestId, request.url, error.code, error.name);
   }
 
-  private reportLoadFailure(frameId: string, loaderId: string, url: string, code: number, name: string): void {
+  private reportLoadFailure(
+    frameId: string,
+    loaderId: string,
+    url: string,
+    code: number,
+    name: string,
+  ): void {
     if (this.failedLoaders.has(loaderId)) return;
     this.failedLoaders.add(loaderId);
-    if (this.failedLoaders.size > 50) this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
+    if (this.failedLoaders.size > 50)
+      this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
     const frame = this.frameMap.get(frameId);
     const isMain = frameId === this.mainFrameId;
     if (frame && code !== -3) frame.url = url;
     this.emit('did-fail-load', createEvent(), code, name, url, isMain, this.processId, frame?.routingId ?? 0);
     if (!isMain) return;
     const pending = this.pending;
-    if (pending && !pending.settled && (pending.loaderId ? pending.loaderId === loaderId : withoutFragment(pending.url) === withoutFragment(url))) {
+    if (
+      pending &&
+      !pending.settled &&
+      (pending.loaderId
+        ? pending.loaderId === loaderId
+        : withoutFragment(pending.url) === withoutFragment(url))
+    ) {
       this.settle(pending, loadError(code, url, name));
     }
   }
@@ -625,7 +720,8 @@ export class HostWebContents extends HostEmitter {
 
   private async onRequestPaused(link: PageLink, e: PausedRequest): Promise<void> {
     const { cdp } = link;
-    const proceed = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    const proceed = () =>
+      cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
     try {
       if (e.responseErrorReason !== undefined) return void (await proceed());
       if (e.responseStatusCode !== undefined) return void (await this.onResponsePaused(link, e));
@@ -639,7 +735,11 @@ export class HostWebContents extends HostEmitter {
   private detailsFor(e: PausedRequest): RequestDetails {
     const frame = e.frameId ? this.frameMap.get(e.frameId) : undefined;
     const resourceType =
-      e.resourceType === 'Document' ? (e.frameId === this.mainFrameId ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[e.resourceType] ?? 'other');
+      e.resourceType === 'Document'
+        ? e.frameId === this.mainFrameId
+          ? 'mainFrame'
+          : 'subFrame'
+        : (RESOURCE_TYPES[e.resourceType] ?? 'other');
     const headers: Record<string, string> = { ...e.request.headers };
     return {
       id: this.requestIdFor(e.networkId),
@@ -663,7 +763,12 @@ export class HostWebContents extends HostEmitter {
     let method: string | undefined;
     let postData: string | undefined;
     const isDocument = e.resourceType === 'Document' && e.frameId !== undefined;
-    if (isDocument && e.frameId === this.mainFrameId && this.navExtras && withoutFragment(this.navExtras.url) === withoutFragment(e.request.url)) {
+    if (
+      isDocument &&
+      e.frameId === this.mainFrameId &&
+      this.navExtras &&
+      withoutFragment(this.navExtras.url) === withoutFragment(e.request.url)
+    ) {
       headers = { ...headers, ...this.navExtras.headers };
       if (this.navExtras.postData !== undefined) {
         method = 'POST';
@@ -676,7 +781,13 @@ export class HostWebContents extends HostEmitter {
       this.willNavigateUrls.delete(e.frameId!);
       const frame = this.frameMap.get(e.frameId!);
       const isMain = e.frameId === this.mainFrameId;
-      const event = createEvent({ url: details.url, isMainFrame: isMain, frame, initiator: frame, isSameDocument: false });
+      const event = createEvent({
+        url: details.url,
+        isMainFrame: isMain,
+        frame,
+        initiator: frame,
+        isSameDocument: false,
+      });
       this.emit('will-frame-navigate', event);
       if (isMain && !event.defaultPrevented) this.emit('will-navigate', event, details.url);
       if (event.defaultPrevented) {
@@ -687,7 +798,11 @@ export class HostWebContents extends HostEmitter {
     const hooks = this.session.webRequest;
     if (hooks.hasRequestListeners) {
       const early = await hooks.beforeRequest({ ...details, requestHeaders: headers });
-      if (early.cancel) return void (await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+      if (early.cancel)
+        return void (await cdp.send('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        }));
       if (early.redirectURL) {
         await cdp.send('Fetch.fulfillRequest', {
           requestId: e.requestId,
@@ -697,7 +812,11 @@ export class HostWebContents extends HostEmitter {
         return;
       }
       const answer = await hooks.beforeSendHeaders({ ...details, requestHeaders: headers });
-      if (answer.cancel) return void (await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+      if (answer.cancel)
+        return void (await cdp.send('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        }));
       if (answer.requestHeaders) {
         headers = answer.requestHeaders;
         changed = true;
@@ -705,7 +824,9 @@ export class HostWebContents extends HostEmitter {
     }
     await cdp.send('Fetch.continueRequest', {
       requestId: e.requestId,
-      ...(changed ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) } : {}),
+      ...(changed
+        ? { headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) }
+        : {}),
       ...(method ? { method } : {}),
       ...(postData !== undefined ? { postData } : {}),
     });
@@ -714,7 +835,8 @@ export class HostWebContents extends HostEmitter {
   private async onResponsePaused(link: PageLink, e: PausedRequest): Promise<void> {
     const { cdp } = link;
     const hooks = this.session.webRequest;
-    if (!hooks.hasResponseListeners) return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
+    if (!hooks.hasResponseListeners)
+      return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
     const responseHeaders: Record<string, string[]> = {};
     for (const { name, value } of e.responseHeaders ?? []) {
       const values = name.toLowerCase() === 'set-cookie' ? value.split('\n') : [value];
@@ -728,8 +850,13 @@ export class HostWebContents extends HostEmitter {
       statusCode,
       responseHeaders,
     });
-    if (answer.cancel) return void (await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
-    if (!answer.responseHeaders && !answer.statusLine) return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
+    if (answer.cancel)
+      return void (await cdp.send('Fetch.failRequest', {
+        requestId: e.requestId,
+        errorReason: 'BlockedByClient',
+      }));
+    if (!answer.responseHeaders && !answer.statusLine)
+      return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
     const status = answer.statusLine ? /^\S+\s+(\d{3})\s*(.*)$/.exec(answer.statusLine) : null;
     const headers = answer.responseHeaders ?? responseHeaders;
     await cdp.send('Fetch.continueResponse', {
@@ -760,7 +887,9 @@ export class HostWebContents extends HostEmitter {
     const frame = this.frameOfContext(contextId);
     if (!frame) return;
     if (!this.frameMayMessage(frame)) {
-      hostWarn(`page ${this.id}: a message from frame ${frame.url} was dropped (the bridge does not run there)`);
+      hostWarn(
+        `page ${this.id}: a message from frame ${frame.url} was dropped (the bridge does not run there)`,
+      );
       return;
     }
     let message: { t: string; id?: number; channel?: unknown; args?: unknown };
@@ -783,21 +912,34 @@ export class HostWebContents extends HostEmitter {
       dispatchInvoke(this, frame, channel, args).then(
         (value) => this.deliverToContext(contextId, { t: 'reply', id, ok: true, value }),
         (error: unknown) =>
-          this.deliverToContext(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+          this.deliverToContext(contextId, {
+            t: 'reply',
+            id,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
       );
     } else if (message.t === 'close-window') {
       this.emit('host-close-request');
     }
   }
 
-  private async onDialog(link: PageLink, e: { frameId?: string; message: string; type: string; url: string }): Promise<void> {
+  private async onDialog(
+    link: PageLink,
+    e: { frameId?: string; message: string; type: string; url: string },
+  ): Promise<void> {
     const answer = (accept: boolean, promptText?: string) =>
-      link.cdp.send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
+      link.cdp.send('Page.handleJavaScriptDialog', {
+        accept,
+        ...(promptText !== undefined ? { promptText } : {}),
+      });
     if (e.type === 'prompt' && e.message.startsWith(SYNC_MARKER)) {
       const frame = e.frameId ? this.frameMap.get(e.frameId) : undefined;
       let reply: { ok: boolean; value?: unknown; error?: string };
       try {
-        reply = frame ? await this.onSyncCall(frame, e.message.slice(SYNC_MARKER.length)) : { ok: false, error: 'unknown frame' };
+        reply = frame
+          ? await this.onSyncCall(frame, e.message.slice(SYNC_MARKER.length))
+          : { ok: false, error: 'unknown frame' };
       } catch (error) {
         reply = { ok: false, error: describeError(error) };
       }
@@ -807,7 +949,9 @@ export class HostWebContents extends HostEmitter {
     if (e.type === 'beforeunload') {
       const event = createEvent();
       this.emit('will-prevent-unload', event);
-      hostLog(`page ${this.id}: the page asks to stay open (${event.defaultPrevented ? 'closing anyway' : 'kept open'})`);
+      hostLog(
+        `page ${this.id}: the page asks to stay open (${event.defaultPrevented ? 'closing anyway' : 'kept open'})`,
+      );
       if (!event.defaultPrevented) this.closingOnPurpose = false;
       await answer(event.defaultPrevented);
       return;
@@ -817,11 +961,23 @@ export class HostWebContents extends HostEmitter {
     await answer(e.type === 'alert');
   }
 
-  private async onSyncCall(frame: HostFrame, text: string): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  private async onSyncCall(
+    frame: HostFrame,
+    text: string,
+  ): Promise<{ ok: boolean; value?: unknown; error?: string }> {
     const call = codec.decode(text) as { kind: string; payload: Record<string, unknown> };
     if (call.kind === 'window-open') {
       const p = call.payload;
-      return { ok: true, value: this.decideWindowOpen(frame, String(p.url), String(p.frameName ?? ''), String(p.features ?? ''), String(p.disposition ?? 'foreground-tab')) };
+      return {
+        ok: true,
+        value: this.decideWindowOpen(
+          frame,
+          String(p.url),
+          String(p.frameName ?? ''),
+          String(p.features ?? ''),
+          String(p.disposition ?? 'foreground-tab'),
+        ),
+      };
     }
     if (call.kind === 'ipc') {
       if (!this.frameMayMessage(frame)) return { ok: false, error: 'the bridge does not run in this frame' };
@@ -833,14 +989,32 @@ export class HostWebContents extends HostEmitter {
   }
 
   /** The window-open handler's decision for a pop-up the page wants, made before it exists. */
-  private decideWindowOpen(frame: HostFrame, url: string, frameName: string, features: string, disposition: string): { action: 'allow' | 'deny' } {
-    const details = { url, frameName, features, disposition, referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' }, postBody: undefined };
-    let result: { action?: string; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean } | undefined = { action: 'allow' };
+  private decideWindowOpen(
+    frame: HostFrame,
+    url: string,
+    frameName: string,
+    features: string,
+    disposition: string,
+  ): { action: 'allow' | 'deny' } {
+    const details = {
+      url,
+      frameName,
+      features,
+      disposition,
+      referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
+      postBody: undefined,
+    };
+    let result:
+      | { action?: string; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean }
+      | undefined = { action: 'allow' };
     if (this.windowOpenHandler) {
       try {
         result = this.windowOpenHandler(details) as typeof result;
       } catch (error) {
-        hostWarn(`page ${this.id}: window-open handler failed; the window stays closed`, describeError(error));
+        hostWarn(
+          `page ${this.id}: window-open handler failed; the window stays closed`,
+          describeError(error),
+        );
         result = { action: 'deny' };
       }
     }
@@ -849,7 +1023,13 @@ export class HostWebContents extends HostEmitter {
       hostWarn(`page ${this.id}: window-open handler answered without 'allow' or 'deny'; denied`);
     }
     if (action === 'allow') {
-      this.approvals.push({ url, at: Date.now(), details, overrides: result?.overrideBrowserWindowOptions, outlivesOpener: result?.outlivesOpener === true });
+      this.approvals.push({
+        url,
+        at: Date.now(),
+        details,
+        overrides: result?.overrideBrowserWindowOptions,
+        outlivesOpener: result?.outlivesOpener === true,
+      });
     }
     hostDebug(`page ${this.id}: window-open ${url} → ${action}`);
     return { action };
@@ -858,7 +1038,9 @@ export class HostWebContents extends HostEmitter {
   private takeApproval(url: string): WindowOpenApproval | null {
     const now = Date.now();
     this.approvals = this.approvals.filter((a) => now - a.at < 15000);
-    const index = this.approvals.findIndex((a) => a.url === url || url === 'about:blank' || a.url === 'about:blank');
+    const index = this.approvals.findIndex(
+      (a) => a.url === url || url === 'about:blank' || a.url === 'about:blank',
+    );
     if (index < 0) return null;
     return this.approvals.splice(index, 1)[0];
   }
@@ -887,14 +1069,33 @@ export class HostWebContents extends HostEmitter {
     }
   }
 
-  private onConsole(e: { type: string; args: Array<{ value?: unknown; description?: string }>; stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> } }): void {
-    const message = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' ');
-    const levels: Record<string, [number, string]> = { log: [1, 'info'], info: [1, 'info'], debug: [0, 'debug'], warning: [2, 'warning'], error: [3, 'error'] };
+  private onConsole(e: {
+    type: string;
+    args: Array<{ value?: unknown; description?: string }>;
+    stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> };
+  }): void {
+    const message = e.args
+      .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? '')))
+      .join(' ');
+    const levels: Record<string, [number, string]> = {
+      log: [1, 'info'],
+      info: [1, 'info'],
+      debug: [0, 'debug'],
+      warning: [2, 'warning'],
+      error: [3, 'error'],
+    };
     const [level, levelName] = levels[e.type] ?? [1, 'info'];
     const top = e.stackTrace?.callFrames[0];
-    const event = createEvent({ level: levelName, message, lineNumber: top?.lineNumber ?? 0, sourceId: top?.url ?? '', frame: this.mainFrame });
+    const event = createEvent({
+      level: levelName,
+      message,
+      lineNumber: top?.lineNumber ?? 0,
+      sourceId: top?.url ?? '',
+      frame: this.mainFrame,
+    });
     this.emit('console-message', event, level, message, top?.lineNumber ?? 0, top?.url ?? '');
-    if (process.env.VELTARO_HOST_PAGE_CONSOLE === '1') hostLog(`page ${this.id} console.${e.type}: ${message}`);
+    if (process.env.VELTARO_HOST_PAGE_CONSOLE === '1')
+      hostLog(`page ${this.id} console.${e.type}: ${message}`);
   }
 
   private onCrashed(): void {
@@ -925,7 +1126,9 @@ export class HostWebContents extends HostEmitter {
         return;
       }
       await this.deliverTextToContext(contextId, text);
-    }).catch((error: unknown) => hostDebug(`page ${this.id}: message ${message.channel} not delivered`, describeError(error)));
+    }).catch((error: unknown) =>
+      hostDebug(`page ${this.id}: message ${message.channel} not delivered`, describeError(error)),
+    );
   }
 
   private deliverToContext(contextId: number, message: unknown): void {
@@ -933,7 +1136,12 @@ export class HostWebContents extends HostEmitter {
     try {
       text = codec.encode(message);
     } catch (error) {
-      text = codec.encode({ ...(message as object), ok: false, value: undefined, error: describeError(error) });
+      text = codec.encode({
+        ...(message as object),
+        ok: false,
+        value: undefined,
+        error: describeError(error),
+      });
     }
     void this.deliverTextToContext(contextId, text).catch(() => undefined);
   }
@@ -1098,7 +1306,11 @@ export class HostWebContents extends HostEmitter {
     return key;
   }
   async removeInsertedCSS(key: string): Promise<void> {
-    await this.evaluateInFrame(this.mainFrame, `document.querySelectorAll('style[data-host-key=${JSON.stringify(key)}]').forEach((s) => s.remove())`, false);
+    await this.evaluateInFrame(
+      this.mainFrame,
+      `document.querySelectorAll('style[data-host-key=${JSON.stringify(key)}]').forEach((s) => s.remove())`,
+      false,
+    );
   }
 
   /** Runs code in the page's own world once the page has loaded, as the framework does. */
@@ -1107,7 +1319,11 @@ export class HostWebContents extends HostEmitter {
     return this.afterMainFrameLoad().then(() => this.evaluateInFrame(this.mainFrame, code, userGesture));
   }
 
-  executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string; url?: string }>, userGesture = false): Promise<unknown> {
+  executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: Array<{ code: string; url?: string }>,
+    userGesture = false,
+  ): Promise<unknown> {
     this.guard();
     return this.afterMainFrameLoad().then(() =>
       this.withLink(async (link) => {
@@ -1143,7 +1359,10 @@ export class HostWebContents extends HostEmitter {
   evaluateInFrame(frame: HostFrame, code: string, userGesture: boolean): Promise<unknown> {
     return this.withLink(async (link) => {
       const contextId = this.defaultContext.get(frame.cdpId);
-      if (contextId === undefined) throw new Error('Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.');
+      if (contextId === undefined)
+        throw new Error(
+          'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.',
+        );
       return this.evaluate(link, code, contextId, userGesture);
     });
   }
@@ -1152,23 +1371,40 @@ export class HostWebContents extends HostEmitter {
     void this.evaluateInFrame(frame, code, false).catch(() => undefined);
   }
 
-  private async evaluate(link: PageLink, code: string, contextId: number, userGesture: boolean): Promise<unknown> {
+  private async evaluate(
+    link: PageLink,
+    code: string,
+    contextId: number,
+    userGesture: boolean,
+  ): Promise<unknown> {
     const result = (await link.cdp.send('Runtime.evaluate', {
       expression: code,
       contextId,
       awaitPromise: true,
       returnByValue: true,
       userGesture,
-    })) as { result: { value?: unknown; type: string }; exceptionDetails?: { exception?: { description?: string; value?: unknown }; text: string } };
+    })) as {
+      result: { value?: unknown; type: string };
+      exceptionDetails?: { exception?: { description?: string; value?: unknown }; text: string };
+    };
     if (result.exceptionDetails) {
       const ex = result.exceptionDetails.exception;
-      const text = ex?.description ?? (ex?.value !== undefined ? String(ex.value) : result.exceptionDetails.text);
+      const text =
+        ex?.description ?? (ex?.value !== undefined ? String(ex.value) : result.exceptionDetails.text);
       throw new Error(text.split('\n')[0]);
     }
     return result.result.value;
   }
 
-  loadURL(url: string, options: { extraHeaders?: string; httpReferrer?: string | { url: string }; userAgent?: string; postData?: Array<{ type: string; bytes?: Buffer }> } = {}): Promise<void> {
+  loadURL(
+    url: string,
+    options: {
+      extraHeaders?: string;
+      httpReferrer?: string | { url: string };
+      userAgent?: string;
+      postData?: Array<{ type: string; bytes?: Buffer }>;
+    } = {},
+  ): Promise<void> {
     this.guard();
     const previous = this.pending;
     let resolve!: () => void;
@@ -1179,7 +1415,14 @@ export class HostWebContents extends HostEmitter {
     });
     // The framework attaches a no-op rejection handler: an unobserved failed load is not an error.
     promise.catch(() => undefined);
-    const pending: PendingLoad = { url, loaderId: null, navigateReturned: false, settled: false, resolve, reject };
+    const pending: PendingLoad = {
+      url,
+      loaderId: null,
+      navigateReturned: false,
+      settled: false,
+      resolve,
+      reject,
+    };
     if (previous && !previous.settled) this.settle(previous, loadError(-3, previous.url));
     this.pending = pending;
     this.lastLoadUrl = url;
@@ -1191,16 +1434,26 @@ export class HostWebContents extends HostEmitter {
 
   private async navigate(
     pending: PendingLoad,
-    options: { extraHeaders?: string; httpReferrer?: string | { url: string }; userAgent?: string; postData?: Array<{ type: string; bytes?: Buffer }> },
+    options: {
+      extraHeaders?: string;
+      httpReferrer?: string | { url: string };
+      userAgent?: string;
+      postData?: Array<{ type: string; bytes?: Buffer }>;
+    },
   ): Promise<void> {
     if (this.crashed) await this.replacePage();
     const link = await this.withLink(async (l) => l);
     if (pending.settled) return;
     const headers = parseExtraHeaders(options.extraHeaders);
     const postData = options.postData?.map((p) => (p.bytes ? p.bytes.toString() : '')).join('');
-    this.navExtras = Object.keys(headers).length > 0 || postData !== undefined ? { url: pending.url, headers, ...(postData !== undefined ? { postData } : {}) } : null;
-    if (options.userAgent) await link.cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
-    const referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url;
+    this.navExtras =
+      Object.keys(headers).length > 0 || postData !== undefined
+        ? { url: pending.url, headers, ...(postData !== undefined ? { postData } : {}) }
+        : null;
+    if (options.userAgent)
+      await link.cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
+    const referrer =
+      typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url;
     const result = (await link.cdp.send('Page.navigate', {
       url: pending.url,
       ...(referrer ? { referrer } : {}),
@@ -1210,8 +1463,11 @@ export class HostWebContents extends HostEmitter {
     pending.loaderId = result.loaderId ?? null;
     if (pending.settled) return;
     if (result.errorText) {
-      const error = /ABORTED/.test(result.errorText) ? { code: -3, name: 'ERR_ABORTED' } : netErrorFromText(result.errorText);
-      if (result.loaderId) this.reportLoadFailure(result.frameId, result.loaderId, pending.url, error.code, error.name);
+      const error = /ABORTED/.test(result.errorText)
+        ? { code: -3, name: 'ERR_ABORTED' }
+        : netErrorFromText(result.errorText);
+      if (result.loaderId)
+        this.reportLoadFailure(result.frameId, result.loaderId, pending.url, error.code, error.name);
       if (!pending.settled) this.settle(pending, loadError(error.code, pending.url, error.name));
       return;
     }
@@ -1223,10 +1479,14 @@ export class HostWebContents extends HostEmitter {
       this.settle(pending, null);
       return;
     }
-    if (this.finishedLoaders.has(result.loaderId) && !this.failedLoaders.has(result.loaderId)) this.settle(pending, null);
+    if (this.finishedLoaders.has(result.loaderId) && !this.failedLoaders.has(result.loaderId))
+      this.settle(pending, null);
   }
 
-  loadFile(filePath: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+  loadFile(
+    filePath: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ): Promise<void> {
     const url = pathToFileURL(path.resolve(appRoot, filePath));
     if (options.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
     if (options.search) url.search = options.search;
@@ -1276,7 +1536,9 @@ export class HostWebContents extends HostEmitter {
   private goToIndex(index: number): void {
     const entry = this.history.entries[index];
     if (!entry) return;
-    void this.withLink((link) => link.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id })).catch(() => undefined);
+    void this.withLink((link) => link.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id })).catch(
+      () => undefined,
+    );
   }
   private refreshHistory(): void {
     void this.withLink(async (link) => {
@@ -1286,7 +1548,10 @@ export class HostWebContents extends HostEmitter {
       };
       // The blank page every browser window starts with is not part of the framework's history.
       const offset = entries.length > 0 && entries[0].url === 'about:blank' ? 1 : 0;
-      this.history = { entries: entries.slice(offset).map((e) => ({ id: e.id, url: e.url, title: e.title })), index: currentIndex - offset };
+      this.history = {
+        entries: entries.slice(offset).map((e) => ({ id: e.id, url: e.url, title: e.title })),
+        index: currentIndex - offset,
+      };
     }).catch(() => undefined);
   }
   private refreshTitle(): void {
@@ -1338,7 +1603,10 @@ export class HostWebContents extends HostEmitter {
   private async replacePage(): Promise<void> {
     const old = this.link;
     const bounds = this.hostWindow?.getBounds() ?? { x: 0, y: 0, width: 800, height: 600 };
-    const { link, placed } = await this.session.openPage({ bounds, background: !(this.hostWindow?.isVisible() ?? true) });
+    const { link, placed } = await this.session.openPage({
+      bounds,
+      background: !(this.hostWindow?.isVisible() ?? true),
+    });
     if (!placed) await this.placeWindow(link, bounds);
     await this.attach(link);
     if (old) await old.page.close().catch(() => undefined);
@@ -1361,7 +1629,9 @@ export class HostWebContents extends HostEmitter {
       return;
     }
     this.closingOnPurpose = true;
-    void this.withLink((link) => link.page.close({ runBeforeUnload: true })).catch(() => this.finishDestroy());
+    void this.withLink((link) => link.page.close({ runBeforeUnload: true })).catch(() =>
+      this.finishDestroy(),
+    );
   }
 
   /** Closes at once: no `beforeunload`, `destroyed` follows. */
@@ -1404,7 +1674,13 @@ interface FrameTree {
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string>; postData?: string };
+  request: {
+    url: string;
+    urlFragment?: string;
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+  };
   frameId?: string;
   resourceType: string;
   networkId?: string;

@@ -14,8 +14,10 @@ export interface WireCodec {
 export function createWireCodec(): WireCodec {
   const TAG = '__veltaroWire__';
   const CLONE_ERROR = 'An object could not be cloned.';
-  const TYPED: Record<string, { new (buffer: ArrayBuffer, offset?: number, length?: number): ArrayBufferView }> =
-    {};
+  const TYPED: Record<
+    string,
+    { new (buffer: ArrayBuffer, offset?: number, length?: number): ArrayBufferView }
+  > = {};
   for (const name of [
     'Int8Array',
     'Uint8Array',
@@ -137,7 +139,7 @@ export function createWireCodec(): WireCodec {
         const bytes = fromBase64(String(record.v));
         const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
         const ctor = TYPED[String(record.k)] ?? TYPED.Uint8Array;
-        return new ctor(buffer);
+        return new ctor(buffer as ArrayBuffer);
       }
       case 'm':
         return new Map((record.v as unknown[][]).map(([k, v]) => [unpack(k), unpack(v)]));

@@ -148,7 +148,7 @@ describe('after-load check', () => {
     expect(t.service()!.isMenuBarVisible()).toBe(true);
     expect(t.main.isVisible()).toBe(false);
 
-    t.connectivity.openFromTray();
+    t.manager.eventHandler.openFromTray(); // the event handler's operation, as the tray calls it
     await until(() => t.shownPages().length === 2);
     expect(logRecords.has('Open from tray. Previous online value false')).toBe(true);
     expect(countLogs('Start check connection')).toBe(1);

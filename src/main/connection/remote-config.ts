@@ -158,7 +158,7 @@ export function parseKalvioConfig(text: string): KalviosConfig {
       }
     }
   } catch (error) {
-    if (error instanceof Error) mainLog.error(`Parse kalvios config error: ${error.message}`);
+    if (error instanceof Error) mainLog.error(`Parse kalvios config error:\n${error.message}`);
     else mainLog.error('Parse kalvios config error');
   }
   return result;

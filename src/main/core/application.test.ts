@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, electronDouble, session, type WebContents as DoubleWebContents } from 'electron-double';
+import {
+  BrowserWindow,
+  electronDouble,
+  session,
+  type WebContents as DoubleWebContents,
+} from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
 import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
 import { startApplication, type ApplicationHost, type SingleInstanceStartup } from './application';
@@ -68,7 +73,9 @@ describe('start-up', () => {
 
     // The main window exists after set-up and loads the web client of the default server.
     const main = application.windowing.windowsManager.wMM.getMainWindow();
-    expect((main?.webContents as unknown as DoubleWebContents | undefined)?.loads.items[0]?.url).toBe(`https://${deploymentSettings().defaultServerHost}/chats/`);
+    expect((main?.webContents as unknown as DoubleWebContents | undefined)?.loads.items[0]?.url).toBe(
+      `https://${deploymentSettings().defaultServerHost}/chats/`,
+    );
 
     const order = [
       'readStoreFileSync: file not found in path',
@@ -192,5 +199,29 @@ describe('start-up with the single-instance set-up', () => {
     await application.store.whenWritten();
     expect(fs.existsSync(storeFile)).toBe(writes);
     expect(application.deviceId !== '').toBe(setUp);
+  });
+});
+
+describe('assembled start-up serves the pages', () => {
+  it('answers the web client on the active server, the local pages, and nobody else', async () => {
+    const { application } = start();
+    electronDouble.app.becomeReady();
+    await application.ready;
+    const main = application.windowing.windowsManager.wMM.getMainWindow() as unknown as BrowserWindow;
+    const page = main.webContents;
+    await page.loadURL(`https://${deploymentSettings().defaultServerHost}/chats/`).catch(() => undefined);
+
+    await expect(electronDouble.ipcMain.invokeFromPage(page, 'app/invoke/get-version')).resolves.toBe(
+      electronDouble.app.getVersion(),
+    );
+
+    const stranger = new BrowserWindow({ show: false });
+    await stranger.loadURL('https://elsewhere.example/');
+    await expect(
+      electronDouble.ipcMain.invokeFromPage(stranger.webContents, 'app/invoke/get-version'),
+    ).rejects.toThrow();
+    await expect(
+      electronDouble.ipcMain.invokeFromPage(stranger.webContents, 'local-page:app:get-main-locale'),
+    ).rejects.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { app, ipcMain, Menu, type WebContents } from '../electron';
+import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../windows/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
@@ -10,6 +10,8 @@ import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
 import type { AllowedSender } from '../ipc/sender-check';
+import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
+import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from './activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
 import { deploymentSettings } from './deployment-settings';
@@ -75,6 +77,7 @@ export class Application {
   webFeatures!: WebFeaturesController;
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
+  bridgeHandlers!: BridgeHandlers;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -96,13 +99,17 @@ export class Application {
   load(): void {
     mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()}, build ${buildType}`);
     this.store = this.createSettingsStore();
-    this.locale = new LocaleService(this.store, { fallbackLanguage: 'en' });
+    this.locale = new LocaleService(this.store, {
+      fallbackLanguage: 'en',
+      serveCurrentLanguage: (current) => this.bridgeHandlers.serveMainLocale(current),
+    });
     this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
     installLogRedaction([mainLog, performanceLog]);
     this.webFeatures = new WebFeaturesController();
     mainLog.info(`[main]: error reporter ${this.host.reporter.kind}`);
     this.createWindowing();
+    this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
     this.instance = this.setupSingleInstance();
@@ -161,7 +168,24 @@ export class Application {
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
     });
+    this.bridgeHandlers.followLanguage(this.locale);
     this.webFeatures.init(fallbackIPC);
+  }
+
+  /** The local pages' bridge methods that no window component takes itself. */
+  private registerBridgeHandlers(): void {
+    const wMM = this.windowing.windowsManager.wMM;
+    this.bridgeHandlers = new BridgeHandlers({
+      endpoint: ipcMain,
+      windows: {
+        getWindow: (kind) => wMM.getLiveWindow(kind),
+        getAllWindows: () => BrowserWindow.getAllWindows(),
+      },
+      servers: { selectWeb: (host) => this.windowing.switcher.selectWeb(host) },
+      isWebClientSender: (event) =>
+        this.createWebClientSenderCheck()(event, 'bridge', LocalPageChannel.meta.getUserEmail),
+    });
+    this.bridgeHandlers.register();
   }
 
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */

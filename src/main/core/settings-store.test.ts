@@ -125,6 +125,17 @@ describe('SettingsStore start-up', () => {
 });
 
 describe('SettingsStore writes', () => {
+  it('creates the user-data folder when it does not exist yet (first start of a fresh installation)', async () => {
+    const fresh = path.join(dir, 'not', 'yet');
+    const store = new SettingsStore(fresh);
+    await store.setItem('theme', 'dark');
+    expect(JSON.parse(fs.readFileSync(path.join(fresh, 'store.json'), 'utf8'))).toEqual({
+      isFirstRun: true,
+      theme: 'dark',
+    });
+    expect(logRecords.texts().some((t) => t.startsWith('setItem '))).toBe(false);
+  });
+
   it('sees a change at once, and the file holds it when the result resolves', async () => {
     const store = new SettingsStore(dir);
     await store.whenWritten();

@@ -154,6 +154,7 @@ export class SettingsStore {
     this.storePath = path.join(userDataDir, STORE_FILE_NAME);
     this.tempStorePath = `${this.storePath}.tmp`;
     this.storeData = this.readStoreFileSync();
+    this.ensureFolder(userDataDir);
 
     const isFirstRun = !fs.existsSync(this.storePath);
     if (this.storeData.isFirstRun !== isFirstRun) void this.setItem('isFirstRun', isFirstRun);
@@ -224,6 +225,18 @@ export class SettingsStore {
   /** Resolves when every write queued so far has finished. */
   whenWritten(): Promise<void> {
     return this.writeQueue;
+  }
+
+  /**
+   * The store is created while the main process loads, before the framework has made the
+   * user-data folder on a fresh installation; without it the first write would fail.
+   */
+  private ensureFolder(dir: string): void {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      this.log.error('SettingsStore: user-data folder not created', dir, errorMessage(error));
+    }
   }
 
   private readStoreFileSync(): StoreData {

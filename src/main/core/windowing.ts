@@ -77,7 +77,8 @@ export function createWindowing(deps: WindowingDeps): Windowing {
       runScriptInWindow: (kind, type) => wMM.runScriptInWindow(kind, type),
       destroyAllExceptMainWindow: () => wMM.destroyAllExceptMainWindow(),
       showRendererLoader: (action) => connectivity.showRendererLoader(action),
-      updateRendererConfigUrls: (host) => wMM.callMiddleware('updateRendererConfigUrls', host) as Promise<unknown>,
+      updateRendererConfigUrls: (host) =>
+        wMM.callMiddleware('updateRendererConfigUrls', host) as Promise<unknown>,
       showHideOnlyWindow: (kind, visible, role, isShowMenuBar) =>
         wMM.showHideOnlyWindow(kind, visible, role, isShowMenuBar),
       processEventToRenderer: (kind, action) => handler.processEventToRenderer(kind, action),

@@ -59,6 +59,7 @@ export interface InstalledConnectivity {
 /** Creates the connectivity decisions over the window manager and wires them in. */
 export function installConnectivity(handler: WindowsManagerEventHandler): InstalledConnectivity {
   const connectivity = new Connectivity(connectivityWindowsOf(handler));
+  handler.setConnectivity(connectivity);
   const wm = handler.wMM;
   wm.registerMiddleware('getConnectionStatus', (_wm, host?: string) =>
     connectivity.getConnectionStatus(host),

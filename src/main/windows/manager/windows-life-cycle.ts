@@ -1,6 +1,7 @@
 import { ipcMain, type IpcMainEvent } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { filterRendererConfigUrls } from '../../ipc/bridge-handlers/config-urls';
 import { isLocalPageUrl } from '../app-paths';
 import { WindowKind } from '../window-kind';
 import type { WindowsManagerMiddleware } from './windows-manager-middleware';
@@ -105,9 +106,16 @@ export class WindowsLifeCycle {
       mainLog.warn(`${PREFIX} ${LocalPageChannel.app.ready} ignored: not sent by a local page`);
       return;
     }
+    // The pages run these scripts as code: only the active server's and its meetings host's go out.
+    const main = manager.getMainWindow();
+    const { urls, refused } = filterRendererConfigUrls(manager.getRendererConfigUrls(), {
+      activeHost: main && !main.isDestroyed() ? main.getWebUrl() : null,
+      kalvioHost: manager.getKalvioHostConfig()?.kalvioHost,
+    });
+    if (refused.length > 0) mainLog.warn(`${PREFIX} configuration scripts refused`, refused);
     for (const kind of manager.getExistWindowTypes()) {
       if (CONFIG_URL_KINDS.includes(kind)) {
-        manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig, manager.getRendererConfigUrls());
+        manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig, urls);
       } else {
         manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig);
       }

@@ -72,25 +72,25 @@ export class WindowsManagerEventHandler implements LifeCycleTarget {
   // ---- loader, offline page and connectivity decisions ----
 
   showRendererLoader(action?: () => unknown): void {
-    this.withConnectivity('showRendererLoader', (c) => c.showRendererLoader(action));
+    void this.withConnectivity('showRendererLoader', (c) => c.showRendererLoader(action));
   }
   showRendererOffline(): void {
-    this.withConnectivity('showRendererOffline', (c) => c.showRendererOffline());
+    void this.withConnectivity('showRendererOffline', (c) => c.showRendererOffline());
   }
   checkAfterLoad(pageInitiated = false): Promise<void> {
     return this.withConnectivity('checkAfterLoad', (c) => c.checkAfterLoad(pageInitiated));
   }
   openFromTray(): void {
-    this.withConnectivity('openFromTray', (c) => c.openFromTray());
+    void this.withConnectivity('openFromTray', (c) => c.openFromTray());
   }
   showMainWindow(): void {
-    this.withConnectivity('showMainWindow', (c) => c.showMainWindow());
+    void this.withConnectivity('showMainWindow', (c) => c.showMainWindow());
   }
   reloadMainWindow(): void {
-    this.withConnectivity('reloadMainWindow', (c) => c.reloadMainWindow());
+    void this.withConnectivity('reloadMainWindow', (c) => c.reloadMainWindow());
   }
   reloadMainOrSyncedWindow(): void {
-    this.withConnectivity('reloadMainOrSyncedWindow', (c) => c.reloadMainOrSyncedWindow());
+    void this.withConnectivity('reloadMainOrSyncedWindow', (c) => c.reloadMainOrSyncedWindow());
   }
 
   // ---- server switching ----

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebFrameMain } from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { mainLog } from '../../core/logger';
+import { isPlatformHost } from '../../core/trusted-origins';
 import type { BaseWindow } from '../base-window';
 import { WindowKind } from '../window-kind';
 import { MiddlewareManager, type MiddlewareEntry, type MiddlewareEntryName } from './middleware-manager';
@@ -20,16 +21,23 @@ export type WindowEventsSubscriber = (manager: WindowsManagerMiddleware, window:
 /** Decides whether a frame of the meeting window may receive the device id. */
 export type FrameTrustTest = (frame: WebFrameMain, manager: WindowsManagerMiddleware) => boolean;
 
+/** Kinds whose pages' new-window requests go through the link-routing handler (the main window has its own variant). */
 const WINDOW_OPEN_HANDLER_KINDS: readonly WindowKind[] = [
+  WindowKind.MAIN,
   WindowKind.RENDERER,
   WindowKind.EVENT,
   WindowKind.LIGHTROOM,
 ];
 
-function hostUnder(host: string, domain: string): boolean {
-  const h = host.toLowerCase();
-  const d = domain.toLowerCase();
-  return h === d || h.endsWith(`.${d}`);
+/** The host name of a server host ("chat.example:8443") or of an address ("https://meet.example"). */
+function hostNameOf(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const text = value.trim();
+  try {
+    return new URL(text.includes('://') ? text : `https://${text}`).hostname || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -46,12 +54,12 @@ export function defaultFrameTrust(frame: WebFrameMain, manager: WindowsManagerMi
   }
   if (url.protocol === 'file:') return true;
   if (url.protocol !== 'https:') return false;
-  const trustedHosts = [
-    manager.activeServerHost(),
-    manager.getKalvioHostConfig()?.kalvioHost,
+  const trustedDomains = [
+    hostNameOf(manager.activeServerHost()),
+    hostNameOf(manager.getKalvioHostConfig()?.kalvioHost),
     ...deploymentSettings().platformDomains,
   ].filter((host): host is string => typeof host === 'string' && host.length > 0);
-  return trustedHosts.some((host) => hostUnder(url.hostname, host.replace(/:\d+$/, '')));
+  return isPlatformHost(url.hostname, trustedDomains);
 }
 
 /** The window manager with the state the subsystems share and the per-kind window events. */

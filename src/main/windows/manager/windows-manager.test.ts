@@ -10,6 +10,7 @@ import { WindowKind, WindowRole } from '../window-kind';
 import { ScriptType } from './script-type';
 import { normalizeTheme } from './theme';
 import { WindowsManager } from './windows-manager';
+import { defaultFrameTrust } from './windows-manager-middleware';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -149,16 +150,17 @@ describe('readiness handshake senders', () => {
 
   it('answers a configuration request to every window, with the script URLs for meeting and call pages', async () => {
     const { wMM, open } = setup();
-    wMM.setRendererConfigUrls(['https://chat.example/env.js']);
+    const main = wMM.createMainWindow()!;
+    const envScript = `https://${main.getWebUrl()}/chats/env-config.js`;
+    // Only the active server's environment script leaves; a foreign one is refused.
+    wMM.setRendererConfigUrls([envScript, 'https://elsewhere.example/chats/env-config.js']);
     const renderer = await open(WindowKind.RENDERER, WindowRole.LOADER);
     const event = await open(WindowKind.EVENT);
     const joinCall = await open(WindowKind.JOINCALL);
     send(event, LocalPageChannel.app.ready);
     expect(sentOn(renderer, LocalPageChannel.app.rendererConfig)).toEqual([[]]);
-    expect(sentOn(event, LocalPageChannel.app.rendererConfig)).toEqual([[['https://chat.example/env.js']]]);
-    expect(sentOn(joinCall, LocalPageChannel.app.rendererConfig)).toEqual([
-      [['https://chat.example/env.js']],
-    ]);
+    expect(sentOn(event, LocalPageChannel.app.rendererConfig)).toEqual([[[envScript]]]);
+    expect(sentOn(joinCall, LocalPageChannel.app.rendererConfig)).toEqual([[[envScript]]]);
   });
 });
 
@@ -447,6 +449,14 @@ describe('middleware table', () => {
     expect(logRecords.has('[MiddlewareManager]: entry "handleOpenDeepLink" failed')).toBe(true);
   });
 
+  it('installs the window-open handler on the main window when its events are wired', () => {
+    const { manager, wMM } = setup();
+    const kinds: unknown[] = [];
+    wMM.registerMiddleware('setWindowOpenHandler', (_m, kind) => kinds.push(kind));
+    manager.initMainWindow();
+    expect(kinds).toEqual([WindowKind.MAIN]);
+  });
+
   it('installs the window-open handler each time the service page reports ready, subscriptions once', async () => {
     const { wMM, open } = setup();
     const kinds: unknown[] = [];
@@ -461,7 +471,73 @@ describe('middleware table', () => {
   });
 });
 
+describe('operations other units install on the event handler', () => {
+  it('are a logged error until installed, then delegate (the facade opens the server list through them)', async () => {
+    const { manager, handler } = setup();
+    handler.openFromTray();
+    await expect(handler.checkAfterLoad(true)).resolves.toBeUndefined();
+    await expect(manager.showRendererSelectWorkspace()).resolves.toBeUndefined();
+    expect(logRecords.has('[WindowsManagerEventHandler]: openFromTray is not installed')).toBe(true);
+    expect(logRecords.has('[WindowsManagerEventHandler]: checkAfterLoad is not installed')).toBe(true);
+    expect(logRecords.has('[WindowsManagerEventHandler]: showRendererSelectWorkspace is not installed')).toBe(
+      true,
+    );
+
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return Promise.resolve();
+      };
+    handler.setConnectivity({
+      showRendererLoader: record('showRendererLoader'),
+      showRendererOffline: record('showRendererOffline'),
+      checkAfterLoad: record('checkAfterLoad'),
+      openFromTray: record('openFromTray'),
+      showMainWindow: record('showMainWindow'),
+      reloadMainWindow: () => {
+        throw new Error('no window');
+      },
+      reloadMainOrSyncedWindow: record('reloadMainOrSyncedWindow'),
+    });
+    handler.setWorkspaceSwitching({
+      selectWeb: record('selectWeb'),
+      showRendererSelectWorkspace: record('showRendererSelectWorkspace'),
+    });
+    const action = (): void => undefined;
+    handler.showRendererLoader(action);
+    await handler.checkAfterLoad(true);
+    await handler.selectWeb('chat.customer.example');
+    await manager.showRendererSelectWorkspace();
+    handler.reloadMainWindow();
+    await flush();
+    expect(calls).toEqual([
+      ['showRendererLoader', action],
+      ['checkAfterLoad', true],
+      ['selectWeb', 'chat.customer.example'],
+      ['showRendererSelectWorkspace'],
+    ]);
+    expect(logRecords.has('[WindowsManagerEventHandler]: reloadMainWindow failed')).toBe(true);
+  });
+});
+
 describe('setDeviceIdInEventWindowIframes', () => {
+  it.each([
+    ['the active server', 'https://chat.customer.example/x', true],
+    ['a host under the active server', 'https://meet.chat.customer.example/room', true],
+    ['the meetings host, configured as an address', 'https://meet.vendor.example:8443/room', true],
+    ['a platform domain', 'https://files.veltaro.example/', true],
+    ['a look-alike of the meetings host', 'https://meet.vendor.example.evil.net/', false],
+    ['a look-alike of the server', 'https://evilchat.customer.example/', false],
+    ['the server over http', 'http://chat.customer.example/', false],
+    ['no address', 'about:blank', false],
+  ])('the default frame test trusts %s: %s → %s', (_what, url, trusted) => {
+    const { wMM } = setup({ webUrl: 'chat.customer.example:8443' });
+    wMM.setKalvioHostConfig({ kalvioHost: 'https://meet.vendor.example' });
+    expect(defaultFrameTrust({ url } as never, wMM)).toBe(trusted);
+  });
+
   it('writes the id into the trusted frames of the meeting window and skips the others', async () => {
     const { wMM, open } = setup({ webUrl: 'chat.customer.example' });
     const event = await open(WindowKind.EVENT);

@@ -32,6 +32,11 @@ export class WindowsManager {
     return window;
   }
 
+  /** Opens the server-selection page in the service window. */
+  showRendererSelectWorkspace(): Promise<void> {
+    return this.eventHandler.showRendererSelectWorkspace();
+  }
+
   /** A link handed over by the operating system or a second instance. */
   openDeepLinkOutside(url: string): unknown {
     return this.wMM.callMiddleware('openDeepLink', url);

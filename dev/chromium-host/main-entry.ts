@@ -1,0 +1,40 @@
+// Entry of the main process on the Chromium development host. The application starts exactly as
+// inside the framework, with the reporter this host can offer (it logs what it would send).
+import { startApplication } from '../../src/main/core/application';
+import { mainLog } from '../../src/main/core/logger';
+import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
+import { app, setSecondInstanceForwarder } from './app';
+import { forwardToRunningInstance, startControlServer } from './control-server';
+import { describeError, hostLog, hostWarn } from './log';
+import { trustCertificatesFromEnv } from './trust';
+
+trustCertificatesFromEnv();
+app.exitProcess = (code) => process.exit(code);
+setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userData'), argv));
+
+if (process.env.VELTARO_HOST_CONTROL === '1') {
+  void app
+    .whenReady()
+    .then(() =>
+      startControlServer(app.getPath('userData')).catch((error: unknown) =>
+        hostWarn('control server did not start', describeError(error)),
+      ),
+    );
+}
+
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (signalled) {
+      app.exit(1);
+      return;
+    }
+    signalled = true;
+    hostLog(`${signal}: quitting`);
+    app.quit();
+  });
+}
+
+startApplication({
+  reporter: new LoggingErrorReporter((message, detail) => mainLog.info(message, detail ?? '')),
+});

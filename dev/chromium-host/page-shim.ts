@@ -215,6 +215,16 @@ function installPageShim(config: ShimConfig, createCodec: () => WireCodec, bridg
     if (!decideOpen(absolute(url), name, features ?? '', disposition)) return null;
     return nativeOpen(url, target, features);
   };
+  if (isTop) {
+    // The framework closes the window when its page asks, whoever opened it.
+    window.close = function close() {
+      try {
+        post({ t: 'close-window' });
+      } catch (error) {
+        console.error('[host]: window.close could not reach the main process', error);
+      }
+    };
+  }
   window.addEventListener('click', onLinkClick, false);
   window.addEventListener('auxclick', onLinkClick, false);
   function onLinkClick(e: MouseEvent): void {

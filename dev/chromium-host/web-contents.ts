@@ -886,6 +886,19 @@ export class HostWebContents extends HostEmitter {
     if (name !== BINDING) return;
     const frame = this.frameOfContext(contextId);
     if (!frame) return;
+    if (payload.includes('"close-window"') && frame.cdpId === this.mainFrameId) {
+      // The page's window.close(): the framework closes the window (its `close` can still refuse).
+      let kind: unknown;
+      try {
+        kind = (codec.decode(payload) as { t?: unknown }).t;
+      } catch {
+        kind = null;
+      }
+      if (kind === 'close-window') {
+        this.emit('host-close-request');
+        return;
+      }
+    }
     if (!this.frameMayMessage(frame)) {
       hostWarn(
         `page ${this.id}: a message from frame ${frame.url} was dropped (the bridge does not run there)`,
@@ -919,8 +932,6 @@ export class HostWebContents extends HostEmitter {
             error: error instanceof Error ? error.message : String(error),
           }),
       );
-    } else if (message.t === 'close-window') {
-      this.emit('host-close-request');
     }
   }
 

@@ -74,7 +74,8 @@ async function setUp(host: string) {
   const installed = installConnectivity(manager.eventHandler);
   uninstall = installed.uninstall;
   const { connectivity } = installed;
-  installMainWindow(manager.eventHandler, { connectivity });
+  // No stand-in: the main window reaches these decisions through the event handler's operations.
+  installMainWindow(manager.eventHandler, {});
   const wm = manager.wMM;
   const configRefreshes: string[] = [];
   wm.registerMiddleware('updateRendererConfigUrls', (_m, h: string) => void configRefreshes.push(h));

@@ -173,6 +173,7 @@ describe('start-up with the single-instance set-up', () => {
     expect(fs.readFileSync(storeFile, 'utf8')).toBe(existing);
     expect(application.deviceId).toBe('');
     expect(session.defaultSession.permissionRequestHandler).toBeNull();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
     expect(logRecords.texts()).toContain(
       '[deeplink] ready: setupApp skipped for service process {"hasInitialDeeplinkUrl":true,"isQuitRequested":false}',
     );

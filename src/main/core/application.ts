@@ -4,7 +4,7 @@ import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../windows/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
-import { WorkspaceManager } from '../connection/workspace-manager';
+import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspace-manager';
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
@@ -107,7 +107,7 @@ export class Application {
     Menu.setApplicationMenu(null);
     installLogRedaction([mainLog, performanceLog]);
     this.webFeatures = new WebFeaturesController();
-    mainLog.info(`[main]: error reporter ${this.host.reporter.kind}`);
+    this.startErrorReporting();
     this.createWindowing();
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
@@ -219,6 +219,30 @@ export class Application {
       holdWrites: Boolean(this.host.setupSingleInstance),
     });
   }
+
+  /** Reports go out only under the send policy; uncaught failures are logged and reported, never fatal. */
+  private startErrorReporting(): void {
+    const reporter = this.host.reporter;
+    const dsn = deploymentSettings().errorReportingDsn;
+    const allowed = shouldSendErrorReports(this.workspaces, this.argv);
+    mainLog.info(`[main]: error reporter ${reporter.kind}, ${dsn && allowed ? 'sending' : 'not sending'}`);
+    if (dsn && allowed) {
+      reporter.init({ dsn, release: app.getVersion(), environment: 'production' });
+      reporter.setTag('extension', buildType);
+    }
+    if (Application.processHandlersInstalled) return;
+    Application.processHandlersInstalled = true;
+    process.on('uncaughtException', (error) => {
+      mainLog.error('[main]: uncaught exception', error);
+      reporter.captureException(error);
+    });
+    process.on('unhandledRejection', (reason) => {
+      mainLog.error('[main]: unhandled rejection', reason);
+      reporter.captureException(reason);
+    });
+  }
+
+  private static processHandlersInstalled = false;
 
   private createWindowing(): void {
     this.windowing = createWindowing({

@@ -10,7 +10,8 @@ import { handlerWindowClose, handlerWindowCloseAsync } from './window-close';
 
 // Puts the main window's part on the window manager: its middleware entries and the events it
 // subscribes when the manager wires the main window. The loader, offline and after-load actions are
-// the event handler's connectivity operations, reached through the interface below.
+// the event handler's connectivity operations (or a stand-in handed in), reached through the
+// interface below.
 
 /** The connectivity operations of the event handler the main window's load supervision calls. */
 export interface MainWindowConnectivity {
@@ -20,7 +21,8 @@ export interface MainWindowConnectivity {
 }
 
 export interface MainWindowInstallOptions {
-  connectivity: MainWindowConnectivity;
+  /** The loader, offline and after-load actions; the event handler's own operations by default. */
+  connectivity?: MainWindowConnectivity;
   /** The web feature flags of the web client (the flag controller). */
   webFeatures?: { getIsWebFeatureEnabled(name: string): Promise<WebFeatureAnswer> };
 }
@@ -35,7 +37,7 @@ function registeredOrSkip(
 /** The actions the main window's events run, bound to the window manager. */
 export function mainWindowActions(
   wm: WindowsManagerMiddleware,
-  options: MainWindowInstallOptions,
+  options: MainWindowInstallOptions & { connectivity: MainWindowConnectivity },
 ): MainWindowEventActions {
   const { connectivity } = options;
   return {
@@ -71,6 +73,7 @@ export function installMainWindow(
   options: MainWindowInstallOptions,
 ): void {
   const wm = handler.wMM;
+  const actionOptions = { ...options, connectivity: options.connectivity ?? handler };
   wm.registerMiddleware('handlerWindowClose', (m, kind: WindowKind) =>
     handlerWindowClose(m.getLiveWindow(kind)),
   );
@@ -94,6 +97,6 @@ export function installMainWindow(
       mainLog.warn('[MainWindow]: the MAIN window is not a main window; its events are not subscribed');
       return;
     }
-    window.subscribeEvents(mainWindowActions(m, options));
+    window.subscribeEvents(mainWindowActions(m, actionOptions));
   });
 }

@@ -26,7 +26,10 @@ export interface EventHandlerWorkspaces {
 
 const PREFIX = '[WindowsManagerEventHandler]:';
 
-/** Owns the middleware object and the page readiness handshake with its per-kind queue. */
+/**
+ * Owns the middleware object and the page readiness handshake with its per-kind queue. The loader,
+ * offline and server-switch operations are those of the units that install themselves here.
+ */
 export class WindowsManagerEventHandler implements LifeCycleTarget {
   readonly wMM: WindowsManagerMiddleware;
   /** Actions waiting for the page of their kind; kept across a destroyed window, for the next one. */

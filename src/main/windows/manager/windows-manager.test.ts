@@ -486,14 +486,16 @@ describe('operations other units install on the event handler', () => {
     const calls: unknown[][] = [];
     const record =
       (name: string) =>
-      (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        return Promise.resolve();
-      };
+      (...args: unknown[]): void =>
+        void calls.push([name, ...args]);
+    const recordAsync =
+      (name: string) =>
+      async (...args: unknown[]): Promise<void> =>
+        record(name)(...args);
     handler.setConnectivity({
       showRendererLoader: record('showRendererLoader'),
       showRendererOffline: record('showRendererOffline'),
-      checkAfterLoad: record('checkAfterLoad'),
+      checkAfterLoad: recordAsync('checkAfterLoad'),
       openFromTray: record('openFromTray'),
       showMainWindow: record('showMainWindow'),
       reloadMainWindow: () => {
@@ -502,8 +504,8 @@ describe('operations other units install on the event handler', () => {
       reloadMainOrSyncedWindow: record('reloadMainOrSyncedWindow'),
     });
     handler.setWorkspaceSwitching({
-      selectWeb: record('selectWeb'),
-      showRendererSelectWorkspace: record('showRendererSelectWorkspace'),
+      selectWeb: recordAsync('selectWeb'),
+      showRendererSelectWorkspace: recordAsync('showRendererSelectWorkspace'),
     });
     const action = (): void => undefined;
     handler.showRendererLoader(action);

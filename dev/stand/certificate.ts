@@ -61,11 +61,13 @@ function ipBytes(address: string): Buffer {
   const h = head ? head.split(':') : [];
   const t = tail ? tail.split(':') : [];
   const groups = [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
-  return Buffer.concat(groups.map((g) => {
-    const b = Buffer.alloc(2);
-    b.writeUInt16BE(parseInt(g || '0', 16));
-    return b;
-  }));
+  return Buffer.concat(
+    groups.map((g) => {
+      const b = Buffer.alloc(2);
+      b.writeUInt16BE(parseInt(g || '0', 16));
+      return b;
+    }),
+  );
 }
 
 function extension(id: string, critical: boolean, value: Buffer): Buffer {
@@ -103,7 +105,10 @@ export function createStandCertificate(
   );
   const signature = crypto.sign('sha256', tbs, privateKey);
   const der = seq(tbs, ecdsaSha256, tlv(0x03, Buffer.concat([Buffer.from([0]), signature])));
-  const cert = `-----BEGIN CERTIFICATE-----\n${der.toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`;
+  const cert = `-----BEGIN CERTIFICATE-----\n${der
+    .toString('base64')
+    .replace(/(.{64})/g, '$1\n')
+    .replace(/\n$/, '')}\n-----END CERTIFICATE-----\n`;
   const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const spki = crypto.createHash('sha256').update(spkiDer).digest('base64');
   return { key, cert, spki };

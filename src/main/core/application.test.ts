@@ -226,3 +226,17 @@ describe('assembled start-up serves the pages', () => {
     ).rejects.toThrow();
   });
 });
+
+describe('window-open requests before link routing exists', () => {
+  it('denies every new window of the main window and hands web links to the browser', async () => {
+    const { application } = start();
+    electronDouble.app.becomeReady();
+    await application.ready;
+    const main = application.windowing.windowsManager.wMM.getMainWindow() as unknown as BrowserWindow;
+    expect(main.webContents.requestWindowOpen({ url: 'https://docs.example/d/1' })).toEqual({
+      action: 'deny',
+    });
+    expect(main.webContents.requestWindowOpen({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+    expect(electronDouble.shell.opened.items).toEqual(['https://docs.example/d/1']);
+  });
+});

@@ -1,3 +1,5 @@
+import { shell, type WebContents } from '../electron';
+import { mainLog } from './logger';
 import { installConnectivity } from '../connection/connectivity/install';
 import type { Connectivity } from '../connection/connectivity';
 import type { LocaleService } from '../connection/locale-service';
@@ -34,6 +36,31 @@ export interface Windowing {
   switcher: WorkspaceSwitcher;
   refresher: RemoteConfigRefresher;
   lifecycle: LifecycleWindows;
+}
+
+/**
+ * Until links are routed per kind, no page opens a window of its own: such a window would run the
+ * bridge with the opener's preferences. Web links go to the system browser instead.
+ */
+function denyNewWindows(contents: WebContents | undefined, kind: WindowKind): void {
+  if (!contents || contents.isDestroyed()) return;
+  contents.setWindowOpenHandler(({ url }) => {
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // not an address: nothing to open
+    }
+    if (protocol === 'https:' || protocol === 'http:') {
+      shell
+        .openExternal(url)
+        .catch((error: unknown) => mainLog.warn('[windowOpen]: openExternal failed', error));
+      mainLog.info(`[windowOpen]: ${kind} link opened in the browser`);
+    } else {
+      mainLog.warn(`[windowOpen]: ${kind} window request refused (${protocol || 'no address'})`);
+    }
+    return { action: 'deny' };
+  });
 }
 
 export function createWindowing(deps: WindowingDeps): Windowing {
@@ -87,6 +114,10 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     deps.workspaces,
   );
   wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
+  handler.setWorkspaceSwitching(switcher);
+  wMM.registerMiddleware('setWindowOpenHandler', (m, kind: WindowKind) =>
+    denyNewWindows(m.getLiveWindow(kind)?.webContents, kind),
+  );
 
   const lifecycle: LifecycleWindows = {
     setMainWindowForceQuit: () => wMM.getMainWindow()?.setForceQuit(true),

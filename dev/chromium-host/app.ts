@@ -52,12 +52,13 @@ function frameworkVersion(): string {
 
 /** The engine's locale form of the system language: "ru", "en-US". */
 export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): { locale: string; system: string } {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || 'en_US.UTF-8';
-  const base = raw.split('.')[0].replace('_', '-');
+  const given = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const raw = given === '' || given === 'C' || given.startsWith('C.') || given === 'POSIX' ? 'en_US' : given;
+  const base = raw.split('.')[0].split('@')[0].replace('_', '-');
   const [language = 'en', region] = base.split('-');
   const system = region ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
   const locale = language.toLowerCase() === 'en' ? 'en-US' : language.toLowerCase();
-  return { locale: language === 'C' || language === 'POSIX' ? 'en-US' : locale, system };
+  return { locale, system };
 }
 
 function pidAlive(pid: number): boolean {

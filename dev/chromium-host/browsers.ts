@@ -84,6 +84,7 @@ export function inMemoryBrowser(): Promise<Browser> {
   if (!memoryBrowser) {
     const started = Date.now();
     memoryBrowser = chromium.launch(launchOptions()).then((browser) => {
+      versionCache ??= browser.version();
       hostLog(`browser for in-memory sessions started in ${Date.now() - started} ms (${browser.version()})`);
       return browser;
     });
@@ -107,8 +108,9 @@ export function persistentContext(profileDir: string): Promise<BrowserContext> {
         ignoreHTTPSErrors: false,
         acceptDownloads: false,
       })
-      .then((ctx) => {
+      .then(async (ctx) => {
         hostLog(`browser for ${profileDir} started in ${Date.now() - started} ms`);
+        if (!versionCache) await learnVersion(ctx);
         return ctx;
       });
     persistent.set(profileDir, context);
@@ -129,8 +131,25 @@ export async function closeAllBrowsers(): Promise<void> {
   ]);
 }
 
-/** Version of the installed browser, e.g. "156.0.8078.149" (asked once, without starting it). */
 let versionCache: string | null = null;
+
+async function learnVersion(context: BrowserContext): Promise<void> {
+  const page = context.pages()[0];
+  if (!page) return;
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
+    versionCache = /(\d+\.\d+\.\d+\.\d+)/.exec(product)?.[1] ?? versionCache;
+    await cdp.detach();
+  } catch {
+    // asked from the binary when needed
+  }
+}
+
+/**
+ * Version of the browser, e.g. "156.0.8078.149": from the first started browser, else asked from
+ * the binary once (a blocking call, so only when nothing was started yet).
+ */
 export function browserVersion(): string {
   if (versionCache) return versionCache;
   try {

@@ -35,7 +35,16 @@ const OPERATIONS: Record<string, Operation> = {
   systemTheme: (a) => hostControl.systemTheme(a.dark === true),
   secondInstance: (a) => hostControl.secondInstance(Array.isArray(a.argv) ? a.argv.map(String) : []),
   quit: () => hostControl.quit(),
+  metrics: () => hostControl.metrics(),
 };
+
+/**
+ * Adds an operation for the application's own user-facing actions that the host cannot reach by
+ * itself (for example the menu entry that opens the server-selection page, where no menu is built).
+ */
+export function registerControlOperation(name: string, operation: Operation): void {
+  OPERATIONS[name] = operation;
+}
 
 function readBody(request: http.IncomingMessage, limit = 1 << 20): Promise<string> {
   return new Promise((resolve, reject) => {

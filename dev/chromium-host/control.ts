@@ -138,6 +138,12 @@ export const hostControl = {
   quit(): void {
     app.quit();
   },
+
+  /** The main process's memory, in bytes. */
+  metrics() {
+    const { heapUsed, heapTotal, rss, external } = process.memoryUsage();
+    return { heapUsed, heapTotal, rss, external };
+  },
 };
 
 export type HostControl = typeof hostControl;

@@ -1,10 +1,12 @@
 // Entry of the main process on the Chromium development host. The application starts exactly as
 // inside the framework, with the reporter this host can offer (it logs what it would send).
-import { startApplication } from '../../src/main/core/application';
+import './code-cache';
+import { startApplication, windowsManager } from '../../src/main/core/application';
 import { mainLog } from '../../src/main/core/logger';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
 import { app, setSecondInstanceForwarder } from './app';
-import { forwardToRunningInstance, startControlServer } from './control-server';
+import { session } from './session';
+import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
 import { trustCertificatesFromEnv } from './trust';
 
@@ -13,6 +15,8 @@ app.exitProcess = (code) => process.exit(code);
 setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userData'), argv));
 
 if (process.env.VELTARO_HOST_CONTROL === '1') {
+  // What the menu entry "Добавить адрес сервера" does, for runs without an application menu.
+  registerControlOperation('showServerSelection', () => windowsManager?.showRendererSelectWorkspace());
   void app
     .whenReady()
     .then(() =>
@@ -21,6 +25,9 @@ if (process.env.VELTARO_HOST_CONTROL === '1') {
       ),
     );
 }
+
+// The default session's browser starts while the application loads; its first window needs it.
+void session.defaultSession.context().catch(() => undefined);
 
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

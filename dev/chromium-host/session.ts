@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import type { BrowserContext, CDPSession, Cookie as BrowserCookie, Page } from 'playwright-core';
-import { browserVersion, inMemoryBrowser, persistentContext } from './browsers';
+import { browserVersion, inMemoryBrowser, isHeadless, persistentContext } from './browsers';
 import { createEvent, HostEmitter } from './events';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { profileDirFor } from './paths';
@@ -79,11 +79,14 @@ export function urlPatternMatches(pattern: string, url: string): boolean {
   if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(urlScheme) : scheme !== urlScheme)
     return false;
   const hostname = parsed.hostname;
+  const [hostPattern, portPattern] = host.startsWith('[') ? [host, undefined] : host.split(':');
   const hostOk =
-    host === '*' ||
-    (host.startsWith('*.')
-      ? hostname === host.slice(2) || hostname.endsWith(host.slice(1))
-      : hostname === host.replace(/:\d+$/, '') || parsed.host === host);
+    hostPattern === '*' ||
+    (hostPattern.startsWith('*.')
+      ? hostname === hostPattern.slice(2) || hostname.endsWith(hostPattern.slice(1))
+      : hostname === hostPattern);
+  const port = parsed.port || (urlScheme === 'https' || urlScheme === 'wss' ? '443' : '80');
+  if (portPattern !== undefined && portPattern !== '*' && portPattern !== port) return false;
   if (!hostOk) return false;
   const pathRegex = new RegExp(`^${pathPart.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
   return pathRegex.test(parsed.pathname + parsed.search);
@@ -438,7 +441,10 @@ export class HostSession extends HostEmitter {
   };
   private contextPromise: Promise<BrowserContext> | null = null;
   private browserContextId: string | null = null;
-  private initialPage: Page | null = null;
+  /** On a display, a page that is never a window: the browser would end with its last window. */
+  private keeper: Page | null = null;
+  /** The blank page an on-disk browser starts with, taken by the first window. */
+  private spare: Page | null = null;
   private readonly links = new WeakMap<Page, Promise<PageLink>>();
   private readonly waiters = new Map<string, (page: Page) => void>();
   private readonly unclaimed = new Map<string, Page>();
@@ -484,7 +490,13 @@ export class HostSession extends HostEmitter {
     let context: BrowserContext;
     if (this.persistent) {
       context = await persistentContext(profileDirFor(this.partition));
-      this.initialPage = context.pages().find((p) => !p.isClosed()) ?? null;
+      const first = context.pages().find((p) => !p.isClosed()) ?? null;
+      if (isHeadless()) {
+        this.spare = first;
+      } else {
+        this.keeper = first ?? (await context.newPage());
+        await this.hideKeeper(this.keeper);
+      }
     } else {
       const browser = await inMemoryBrowser();
       context = await browser.newContext({
@@ -496,18 +508,39 @@ export class HostSession extends HostEmitter {
     context.on('page', (page) => {
       void this.claimNewPage(page);
     });
+    context.on('close', () => {
+      // The browser went away (it crashed or was closed): the next use starts a new one.
+      this.contextPromise = null;
+      this.keeper = null;
+      this.spare = null;
+      this.browserSession = null;
+    });
     return context;
   }
 
+  private async hideKeeper(page: Page): Promise<void> {
+    try {
+      const link = await this.linkFor(page);
+      const { windowId } = (await link.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await link.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: -32000, top: -32000, width: 200, height: 200 },
+      });
+    } catch (error) {
+      hostDebug('the keeper page could not be moved aside', describeError(error));
+    }
+  }
+
   private async claimNewPage(page: Page): Promise<void> {
-    if (page === this.initialPage) return;
+    if (page === this.keeper || page === this.spare) return;
     try {
       const link = await this.linkFor(page);
       const waiter = this.waiters.get(link.targetId);
       if (waiter) {
         this.waiters.delete(link.targetId);
         waiter(page);
-      } else if (!(await page.opener())) {
+      } else {
+        // Opened before its creator heard back, or a pop-up (its opener's page takes that over).
         this.unclaimed.set(link.targetId, page);
         setTimeout(() => this.unclaimed.delete(link.targetId), 10000).unref();
       }
@@ -533,6 +566,20 @@ export class HostSession extends HostEmitter {
     return link;
   }
 
+  /**
+   * Where new windows are created from: the browser itself, so that no window's page becomes the
+   * new window's opener (its pop-up handling would take the window for its own).
+   */
+  private async windowCreator(context: BrowserContext): Promise<CDPSession | null> {
+    if (!this.browserContextId) return null;
+    const browser = context.browser();
+    if (!browser)
+      return this.keeper && !this.keeper.isClosed() ? (await this.linkFor(this.keeper)).cdp : null;
+    this.browserSession ??= await browser.newBrowserCDPSession();
+    return this.browserSession;
+  }
+  private browserSession: CDPSession | null = null;
+
   /** A new browser window of this session showing about:blank. */
   async openPage(options: {
     bounds: Rect;
@@ -540,18 +587,18 @@ export class HostSession extends HostEmitter {
   }): Promise<{ link: PageLink; placed: boolean }> {
     const context = await this.context();
     const { bounds } = options;
-    if (this.initialPage && !this.initialPage.isClosed()) {
-      const page = this.initialPage;
-      this.initialPage = null;
+    if (this.spare && !this.spare.isClosed()) {
+      const page = this.spare;
+      this.spare = null;
       return { link: await this.linkFor(page), placed: false };
     }
-    const existing = context.pages().find((p) => !p.isClosed());
-    if (!existing) {
+    if (!this.browserContextId && this.keeper && !this.keeper.isClosed()) await this.linkFor(this.keeper);
+    const creator = await this.windowCreator(context);
+    if (!creator) {
       const page = await context.newPage();
       return { link: await this.linkFor(page), placed: false };
     }
-    const opener = await this.linkFor(existing);
-    const { targetId } = (await opener.cdp.send('Target.createTarget', {
+    const { targetId } = (await creator.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background: options.background,

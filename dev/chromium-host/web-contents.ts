@@ -619,6 +619,10 @@ export class HostWebContents extends HostEmitter {
       if (!isMain) return;
       this.emit('did-finish-load');
       if (!frame.errorPage) this.refreshTitle();
+      // Benchmarks time the launch to the web client's finished load from outside the process.
+      if (process.env.VELTARO_HOST_LOAD_MARKS === '1' && !frame.errorPage) {
+        process.stderr.write(`veltaro-host-load ${Date.now()} ${frame.url}\n`);
+      }
       this.finishedLoaders.add(loaderId);
       if (this.finishedLoaders.size > 20)
         this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);

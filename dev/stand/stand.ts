@@ -18,7 +18,7 @@ export interface StandState {
   name: string;
   /** Delay before every answer of the platform routes, in milliseconds. */
   delayMs: number;
-  /** Path prefixes the delay applies to; every platform route when null. */
+  /** Paths the delay applies to (a trailing '*' makes a prefix); every platform route when null. */
   delayPaths: string[] | null;
   /** When set, every platform route answers with this status (for example 503). */
   failStatus: number | null;
@@ -153,6 +153,9 @@ function meetingsConfig(state: StandState, origin: string): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** The configuration files are read by pages of other origins too (the desktop's local pages). */
+const OPEN = { 'access-control-allow-origin': '*' };
+
 const PLATFORM_PREFIXES = ['/chats', '/config.js', '/api/', '/'];
 
 export async function startStand(options: StandOptions = {}): Promise<Stand> {
@@ -183,7 +186,11 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     });
     if (requests.length > 1000) requests.splice(0, requests.length - 1000);
     if (PLATFORM_PREFIXES.some((p) => pathname.startsWith(p))) {
-      const delayed = state.delayPaths === null || state.delayPaths.some((p) => pathname.startsWith(p));
+      const delayed =
+        state.delayPaths === null ||
+        state.delayPaths.some((p) =>
+          p.endsWith('*') ? pathname.startsWith(p.slice(0, -1)) : pathname === p,
+        );
       if (state.delayMs > 0 && delayed) await new Promise((r) => setTimeout(r, state.delayMs));
       if (state.failStatus !== null) {
         send(
@@ -217,10 +224,17 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           200,
           'text/javascript; charset=utf-8',
           `window._env_ = ${JSON.stringify(envConfig(state, origin))};\n`,
+          OPEN,
         );
         return;
       case '/chats/env-config.json':
-        send(res, 200, 'application/json', JSON.stringify(state.envConfigProbe ?? envConfig(state, origin)));
+        send(
+          res,
+          200,
+          'application/json',
+          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin)),
+          OPEN,
+        );
         return;
       case '/chats/stand.json':
         send(
@@ -239,7 +253,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         );
         return;
       case '/config.js':
-        send(res, 200, 'text/javascript; charset=utf-8', meetingsConfig(state, origin));
+        send(res, 200, 'text/javascript; charset=utf-8', meetingsConfig(state, origin), OPEN);
         return;
       case '/api/login':
         if (state.loggedIn)

@@ -1,0 +1,10 @@
+export declare const root: string;
+export declare const hostBundle: string;
+export declare const standCertDir: string;
+export declare function buildHost(): Promise<string>;
+export declare function trustFiles(args: readonly string[]): string[];
+export declare function hostEnvironment(
+  files: readonly string[],
+  base?: NodeJS.ProcessEnv,
+  bundleDir?: string,
+): NodeJS.ProcessEnv;

@@ -1,0 +1,82 @@
+// Builds the main process for the Chromium development host: the application's own entry code with
+// 'electron' resolved to the host, electron-log's main build to its plain-Node build. Packages stay
+// outside the bundle, except those that load the framework themselves (they get the host too).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const hostBundle = path.join(root, 'dist', 'chromium-host', 'main.js');
+export const standCertDir = path.join(root, 'test-output', 'stands');
+
+const BUNDLED_PACKAGES = [/^electron-updater(\/|$)/];
+
+function deploymentDefine() {
+  let text = process.env.VELTARO_DEPLOYMENT ?? '';
+  const file = process.env.VELTARO_DEPLOYMENT_FILE;
+  if (file) text = fs.readFileSync(path.resolve(file), 'utf8');
+  if (text) JSON.parse(text);
+  return JSON.stringify(text);
+}
+
+const hostResolution = {
+  name: 'chromium-host',
+  setup(b) {
+    b.onResolve({ filter: /^electron$/ }, () => ({
+      path: path.join(root, 'dev', 'chromium-host', 'index.ts'),
+    }));
+    b.onResolve({ filter: /^electron-log\/main$/ }, () => ({ path: 'electron-log/node', external: true }));
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (BUNDLED_PACKAGES.some((re) => re.test(args.path))) return undefined;
+      if (args.path.startsWith('node:')) return { path: args.path, external: true };
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+/** Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. */
+export async function buildHost() {
+  await build({
+    entryPoints: [path.join(root, 'dev', 'chromium-host', 'main-entry.ts')],
+    outfile: hostBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: true,
+    define: { __VELTARO_DEPLOYMENT__: deploymentDefine() },
+    plugins: [hostResolution],
+    logLevel: 'warning',
+  });
+  return hostBundle;
+}
+
+/** Certificate files to trust: given ones, plus the stand certificate written for `--dev-stand`'s port. */
+export function trustFiles(args) {
+  const files = args
+    .filter((a) => a.startsWith('--trust-cert='))
+    .map((a) => path.resolve(a.slice('--trust-cert='.length)));
+  const stand = args.find((a) => a.startsWith('--dev-stand='));
+  const port = stand ? /:(\d+)$/.exec(stand.slice('--dev-stand='.length))?.[1] : undefined;
+  if (port) {
+    const file = path.join(standCertDir, `${port}.pem`);
+    if (fs.existsSync(file) && !files.includes(file)) files.push(file);
+  }
+  return files;
+}
+
+/**
+ * The environment of a host process that trusts exactly `files` besides the system's roots: the
+ * browser by fingerprint, the main process's own HTTPS clients as extra roots.
+ */
+export function hostEnvironment(files, base = process.env, bundleDir = standCertDir) {
+  const env = { ...base };
+  if (files.length === 0) return env;
+  env.VELTARO_HOST_TRUST_CERTS = files.join(path.delimiter);
+  fs.mkdirSync(bundleDir, { recursive: true });
+  const combined = path.join(bundleDir, `trust-${process.pid}-${Date.now()}.pem`);
+  fs.writeFileSync(combined, files.map((f) => fs.readFileSync(f, 'utf8')).join('\n'));
+  env.NODE_EXTRA_CA_CERTS = combined;
+  return env;
+}

@@ -1,0 +1,239 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildHost, hostBundle, hostEnvironment, root } from '../../dev/chromium-host/build-host.mjs';
+import type { WindowSummary } from '../../dev/chromium-host/control';
+import { CONTROL_FILE, type ControlAddress } from '../../dev/chromium-host/control-server';
+import { createStandCertificate, type StandCertificate } from '../../dev/stand/certificate';
+import { startStand, type Stand, type StandOptions } from '../../dev/stand/stand';
+
+// Runs the built application on the Chromium host, as a separate process with a fresh user-data
+// folder and home, against local stands whose certificate only this run trusts. Tests drive it
+// through the host's control point and read its windows, pages, logs and settings file.
+
+export const OUTPUT = path.join(root, 'test-output', 'e2e');
+export const SCREENSHOTS = path.join(OUTPUT, 'screenshots');
+
+let built: Promise<void> | null = null;
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function mtime(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Bridge and pages as `npm run build` makes them (rebuilt when older than their sources), then the host bundle. */
+export function ensureBuilt(): Promise<void> {
+  built ??= (async () => {
+    const sources = Math.max(
+      newestMtime(path.join(root, 'src', 'bridge')),
+      newestMtime(path.join(root, 'src', 'pages')),
+      newestMtime(path.join(root, 'src', 'shared')),
+    );
+    const outputs = Math.min(
+      mtime(path.join(root, 'dist', 'bridge', 'bridge.js')),
+      mtime(path.join(root, 'dist', 'pages', 'index.html')),
+    );
+    if (outputs < sources) {
+      const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+        stdio: 'pipe',
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
+    }
+    await buildHost();
+  })();
+  return built;
+}
+
+/** Stands of one scenario, sharing one certificate. */
+export async function startStands(
+  count: number,
+  options: StandOptions[] = [],
+): Promise<{ stands: Stand[]; certificate: StandCertificate }> {
+  const certificate = createStandCertificate();
+  const stands: Stand[] = [];
+  for (let i = 0; i < count; i += 1)
+    stands.push(await startStand({ name: `stand-${i + 1}`, certificate, ...(options[i] ?? {}) }));
+  return { stands, certificate };
+}
+
+export interface LaunchOptions {
+  scenario: string;
+  stand: Stand;
+  certificate: StandCertificate;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export interface E2eApp {
+  readonly userData: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  op<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
+  windows(): Promise<WindowSummary[]>;
+  windowOf(type: string): Promise<WindowSummary | undefined>;
+  evaluate<T = unknown>(windowId: number, code: string): Promise<T>;
+  /** Screenshots of every window for this step, listed in screenshots.txt. */
+  screenshots(step: string): Promise<string[]>;
+  waitForLog(fragment: string, timeoutMs?: number): Promise<void>;
+  hasLog(fragment: string): boolean;
+  store(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+/** Polls `probe` until it gives a value (not undefined, null or false). */
+export async function until<T>(
+  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  what: string,
+  timeoutMs = 15000,
+): Promise<T> {
+  const started = Date.now();
+  let lastError: unknown = null;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(
+        `${what}: not reached within ${timeoutMs} ms${lastError ? ` (last error: ${String(lastError)})` : ''}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
+  await ensureBuilt();
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  const base = fs.mkdtempSync(path.join(OUTPUT, `${options.scenario}-`));
+  const userData = path.join(base, 'userData');
+  const home = path.join(base, 'home');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+  const certFile = path.join(base, 'stand.pem');
+  fs.writeFileSync(certFile, options.certificate.cert);
+  const env = hostEnvironment(
+    [certFile],
+    {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      VELTARO_HOST_CONTROL: '1',
+      VELTARO_HOST_NO_RELAUNCH: '1',
+      ...(options.env ?? {}),
+    },
+    base,
+  );
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [hostBundle, `--dev-stand=${options.stand.host}`, `--user-data-dir=${userData}`, ...(options.args ?? [])],
+    { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let exited = false;
+  child.on('exit', () => (exited = true));
+
+  const address = await until(
+    () => {
+      if (exited) throw new Error(`the application ended at start:\n${output}`);
+      try {
+        return JSON.parse(fs.readFileSync(path.join(userData, CONTROL_FILE), 'utf8')) as ControlAddress;
+      } catch {
+        return undefined;
+      }
+    },
+    'control point',
+    20000,
+  );
+
+  const op = async <T>(name: string, args: Record<string, unknown> = {}): Promise<T> => {
+    const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ op: name, args }),
+    });
+    const body = (await response.json()) as { ok: boolean; value?: T; error?: string };
+    if (!body.ok) throw new Error(`${name}: ${body.error}`);
+    return body.value as T;
+  };
+  let shots = 0;
+  const app: E2eApp = {
+    userData,
+    output: () => output,
+    op,
+    windows: () => op<WindowSummary[]>('windows'),
+    windowOf: async (type) => (await app.windows()).find((w) => w.windowType === type),
+    evaluate: (windowId, code) => op('evaluate', { windowId, code }),
+    async screenshots(step) {
+      shots += 1;
+      const files: string[] = [];
+      for (const w of await app.windows()) {
+        const file = path.join(
+          SCREENSHOTS,
+          options.scenario,
+          `${String(shots).padStart(2, '0')}-${step}-${w.windowType ?? `window${w.id}`}.png`,
+        );
+        try {
+          files.push(await op<string>('screenshot', { windowId: w.id, file }));
+        } catch {
+          // a window that went away between listing and capture
+        }
+      }
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      fs.appendFileSync(
+        path.join(SCREENSHOTS, 'screenshots.txt'),
+        files.map((f) => `${path.relative(root, f)}\n`).join(''),
+      );
+      return files;
+    },
+    hasLog: (fragment) => output.includes(fragment),
+    async waitForLog(fragment, timeoutMs = 15000) {
+      await until(() => output.includes(fragment), `log "${fragment}"`, timeoutMs);
+    },
+    store() {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(userData, 'store.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+      } catch {
+        return {};
+      }
+    },
+    async stop() {
+      if (!exited) await op('quit').catch(() => undefined);
+      const gone = await until(() => exited, 'exit', 10000).then(
+        () => true,
+        () => false,
+      );
+      if (!gone && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      fs.writeFileSync(path.join(base, 'output.log'), output);
+    },
+  };
+  return app;
+}

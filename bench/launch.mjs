@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { buildHost, hostBundle, hostEnvironment, root } from '../dev/chromium-host/build-host.mjs';
 
 const args = process.argv.slice(2);
-const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
+const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 7);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-bench-'));
 
 if (!args.includes('--no-build')) {
@@ -29,6 +29,16 @@ await build({
   format: 'cjs',
   target: 'node20',
   packages: 'external',
+  logLevel: 'warning',
+});
+const codeCacheModule = path.join(root, 'dist', 'chromium-host', 'bench-code-cache.js');
+await build({
+  entryPoints: [path.join(root, 'dev', 'chromium-host', 'code-cache.ts')],
+  outfile: codeCacheModule,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
   logLevel: 'warning',
 });
 const { startStand } = await import(pathToFileURL(standModule).href);
@@ -78,6 +88,39 @@ async function bareRun(i) {
   return ms;
 }
 
+/**
+ * The same browser opening the same address from a fresh Node process through the same automation
+ * library (with the same code cache): what any Node host pays before its browser can start.
+ */
+function nodeRun(i) {
+  return new Promise((resolve, reject) => {
+    const script = `
+      require(${JSON.stringify(codeCacheModule)});
+      const { chromium } = require('playwright-core');
+      (async () => {
+        const context = await chromium.launchPersistentContext(${JSON.stringify(path.join(work, `node-${i}`))}, {
+          executablePath: ${JSON.stringify(findChromium())}, headless: ${!process.env.DISPLAY},
+          args: ${JSON.stringify(browserArgs())}, chromiumSandbox: false, viewport: null });
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(${JSON.stringify(url)}, { waitUntil: 'load' });
+        process.stdout.write('loaded ' + Date.now() + '\\n');
+        await context.close();
+      })().catch((e) => { console.error(e); process.exit(1); });`;
+    const started = Date.now();
+    const child = spawn(process.execPath, ['-e', script], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk.toString()));
+    child.on('exit', (code) => {
+      const mark = /loaded (\d+)/.exec(out);
+      if (code === 0 && mark) resolve(Number(mark[1]) - started);
+      else reject(new Error(`baseline run failed (${code})`));
+    });
+  });
+}
+
 function appRun(i, withHeap) {
   return new Promise((resolve, reject) => {
     const userData = path.join(work, `app-${i}`);
@@ -105,6 +148,8 @@ function appRun(i, withHeap) {
     let errors = '';
     let settled = false;
     const timer = setTimeout(() => finish(new Error(`no finished load within 60 s:\n${errors}`)), 60000);
+    let ended = false;
+    child.on('exit', () => (ended = true));
     function finish(error, value) {
       if (settled) return;
       settled = true;
@@ -114,8 +159,13 @@ function appRun(i, withHeap) {
       } catch {
         // already gone
       }
-      if (error) reject(error);
-      else resolve(value);
+      // The next run starts once this one's processes are gone, so they do not share the machine.
+      const waitGone = () => {
+        if (!ended) return setTimeout(waitGone, 20);
+        if (error) reject(error);
+        else resolve(value);
+      };
+      waitGone();
     }
     child.stderr.on('data', async (chunk) => {
       errors += chunk.toString();
@@ -151,12 +201,15 @@ const median = (values) => {
 
 // One warm-up of each, so the first cold start of the browser binary does not count for either side.
 await bareRun('warm');
+await nodeRun('warm');
 await appRun('warm', false);
 const bare = [];
+const node = [];
 const app = [];
 let memory = null;
 for (let i = 0; i < runs; i += 1) {
   bare.push(await bareRun(i));
+  node.push(await nodeRun(i));
   const result = await appRun(i, i === runs - 1);
   app.push(result.ms);
   if (result.memory) memory = result.memory;
@@ -171,6 +224,9 @@ console.log(`launch to the web client's finished load, median of ${runs}:`);
 console.log(`  application on the Chromium host: ${median(app)} ms  (runs: ${app.join(', ')})`);
 console.log(`  bare Chromium, fresh profile:     ${median(bare)} ms  (runs: ${bare.join(', ')})`);
 console.log(`  ratio: ${ratio.toFixed(2)}  (goal ≤ 1.15${ratio <= 1.15 ? ', met' : ', not met'})`);
+console.log(
+  `  for scale, the same browser from a fresh Node process through the automation library: ${median(node)} ms  (runs: ${node.join(', ')}); application against that: ${(median(app) / median(node)).toFixed(2)}`,
+);
 if (memory) {
   console.log(
     `main-process heap after start-up: ${mb(memory.heapUsed)} MB used of ${mb(memory.heapTotal)} MB (rss ${mb(memory.rss)} MB)`,

@@ -3,8 +3,15 @@
 // process first (unless --no-build). A stand started with `npm run stand` is trusted by its
 // certificate, found through the --dev-stand port; other certificates are trusted only when named.
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { buildHost, hostBundle, hostEnvironment, root, trustFiles } from '../dev/chromium-host/build-host.mjs';
+import {
+  buildHost,
+  hostBundle,
+  hostEnvironment,
+  root,
+  trustFiles,
+} from '../dev/chromium-host/build-host.mjs';
 
 const args = process.argv.slice(2);
 const own = (a) => a === '--no-build' || a.startsWith('--trust-cert=');
@@ -18,11 +25,17 @@ if (!args.includes('--no-build')) {
 
 const files = trustFiles(args);
 if (args.some((a) => a.startsWith('--dev-stand=')) && files.length === 0) {
-  console.warn('No certificate found for the --dev-stand address; pass --trust-cert=FILE if the stand is not from `npm run stand`.');
+  console.warn(
+    'No certificate found for the --dev-stand address; pass --trust-cert=FILE if the stand is not from `npm run stand`.',
+  );
 }
-const child = spawn(process.execPath, [hostBundle, ...appArgs], {
-  stdio: 'inherit',
-  env: hostEnvironment(files),
-});
+const env = hostEnvironment(files);
+const child = spawn(process.execPath, [hostBundle, ...appArgs], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  // The combined certificate list was made for this run only.
+  if (env.NODE_EXTRA_CA_CERTS && env.NODE_EXTRA_CA_CERTS !== process.env.NODE_EXTRA_CA_CERTS) {
+    fs.rmSync(env.NODE_EXTRA_CA_CERTS, { force: true });
+  }
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -191,7 +191,7 @@ class HostApp extends HostEmitter {
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        let holder = 0;
+        let holder: number;
         try {
           holder = Number((JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: number }).pid ?? 0);
         } catch {

@@ -27,11 +27,9 @@ const hostResolution = {
       path: path.join(root, 'dev', 'chromium-host', 'index.ts'),
     }));
     b.onResolve({ filter: /^electron-log\/main$/ }, () => ({ path: 'electron-log/node', external: true }));
-    b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (BUNDLED_PACKAGES.some((re) => re.test(args.path))) return undefined;
-      if (args.path.startsWith('node:')) return { path: args.path, external: true };
-      return { path: args.path, external: true };
-    });
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED_PACKAGES.some((re) => re.test(args.path)) ? undefined : { path: args.path, external: true },
+    );
   },
 };
 

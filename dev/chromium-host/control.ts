@@ -9,6 +9,7 @@ import {
 } from '../../test/electron-double/misc';
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
+import { hostLog } from './log';
 import { Menu, notifications, trays } from './records';
 import { pageDialogs } from './web-contents';
 
@@ -124,10 +125,12 @@ export const hostControl = {
   },
 
   power(event: Parameters<typeof powerMonitor.simulate>[0]): void {
+    hostLog(`power event ${event} (simulated)`);
     powerMonitor.simulate(event);
   },
 
   systemTheme(dark: boolean): void {
+    hostLog(`system colour scheme ${dark ? 'dark' : 'light'} (simulated)`);
     nativeTheme.simulateSystemScheme(dark);
   },
 

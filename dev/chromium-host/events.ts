@@ -22,32 +22,10 @@ export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
 
-/**
- * An emitter whose listener failures are logged instead of escaping: events here are raised from
- * browser-protocol callbacks, where a throw would otherwise end up in the event loop.
- */
+/** The host's emitters: many listeners per event are normal (windows, pages, sessions). */
 export class HostEmitter extends EventEmitter {
   constructor() {
     super();
     this.setMaxListeners(100);
   }
-
-  /** Emits and reports a listener's failure through `onError` instead of throwing. */
-  safeEmit(
-    onError: (error: unknown, eventName: string) => void,
-    eventName: string,
-    ...args: unknown[]
-  ): boolean {
-    try {
-      return this.emit(eventName, ...args);
-    } catch (error) {
-      onError(error, eventName);
-      return true;
-    }
-  }
-}
-
-/** Runs `task` later and reports its failure instead of leaving a rejected promise behind. */
-export function detach(task: Promise<unknown>, onError: (error: unknown) => void): void {
-  task.catch(onError);
 }

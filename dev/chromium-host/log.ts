@@ -24,3 +24,16 @@ export function hostDebug(text: string, detail?: unknown): void {
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0] : String(error);
 }
+
+/** A value as text for logs and records: strings as they are, the rest as JSON. */
+export function asText(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  try {
+    return JSON.stringify(value) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}

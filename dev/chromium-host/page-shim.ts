@@ -53,7 +53,7 @@ type BridgeFunction = (
 /** Runs in the page. Self-contained: its source is serialised into the page. */
 function installPageShim(config: ShimConfig, createCodec: () => WireCodec, bridge: BridgeFunction): void {
   const win = window as unknown as Record<string, unknown>;
-  let isTop = false;
+  let isTop: boolean;
   try {
     isTop = window.top === window;
   } catch {
@@ -201,12 +201,13 @@ function installPageShim(config: ShimConfig, createCodec: () => WireCodec, bridg
       return false;
     }
   }
-  function absolute(url: unknown): string {
-    if (url === undefined || url === null || url === '') return 'about:blank';
+  function absolute(url: string | URL | undefined): string {
+    if (url === undefined || url === '') return 'about:blank';
+    const text = typeof url === 'string' ? url : url.href;
     try {
-      return new URL(String(url), document.baseURI).href;
+      return new URL(text, document.baseURI).href;
     } catch {
-      return String(url);
+      return text;
     }
   }
   window.open = function open(url?: string | URL, target?: string, features?: string) {

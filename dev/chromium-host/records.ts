@@ -9,7 +9,7 @@ import {
   shell as doubleShell,
 } from '../../test/electron-double/misc';
 import { createEvent, HostEmitter } from './events';
-import { hostLog } from './log';
+import { asText, hostLog } from './log';
 import { session } from './session';
 import { trustedRoots } from './trust';
 
@@ -49,7 +49,7 @@ export const dialog = {
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     return doubleDialog.showMessageBox(windowOrOptions, maybeOptions).then((result) => {
       hostLog(
-        `message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${result.response}`,
+        `message box "${asText(options.title)}" "${asText(options.message)}" [${asText(options.buttons)}] → ${result.response}`,
       );
       return result;
     });
@@ -58,7 +58,7 @@ export const dialog = {
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     const response = doubleDialog.showMessageBoxSync(windowOrOptions, maybeOptions);
     hostLog(
-      `message box "${String(options.title ?? '')}" "${String(options.message ?? '')}" [${String(options.buttons ?? '')}] → ${response}`,
+      `message box "${asText(options.title)}" "${asText(options.message)}" [${asText(options.buttons)}] → ${response}`,
     );
     return response;
   },
@@ -182,10 +182,10 @@ export class Notification extends HostEmitter {
     this.options = options;
   }
   get title(): string {
-    return String(this.options.title ?? '');
+    return asText(this.options.title);
   }
   get body(): string {
-    return String(this.options.body ?? '');
+    return asText(this.options.body);
   }
   show(): void {
     this.shown = true;
@@ -214,13 +214,13 @@ export class Notification extends HostEmitter {
 
 const clipboardStore = new Map<string, unknown>();
 export const clipboard = {
-  readText: () => String(clipboardStore.get('text/plain') ?? ''),
+  readText: () => asText(clipboardStore.get('text/plain')),
   writeText: (text: string) => {
     clipboardStore.clear();
     clipboardStore.set('text/plain', text);
     hostLog('clipboard text written');
   },
-  readHTML: () => String(clipboardStore.get('text/html') ?? ''),
+  readHTML: () => asText(clipboardStore.get('text/html')),
   writeHTML: (html: string) => {
     clipboardStore.clear();
     clipboardStore.set('text/html', html);
@@ -233,7 +233,7 @@ export const clipboard = {
     clipboardStore.set('image/png', image);
     hostLog('clipboard image written');
   },
-  readRTF: () => String(clipboardStore.get('text/rtf') ?? ''),
+  readRTF: () => asText(clipboardStore.get('text/rtf')),
   writeRTF: (rtf: string) => {
     clipboardStore.clear();
     clipboardStore.set('text/rtf', rtf);
@@ -429,14 +429,12 @@ export const net = {
   request(options: string | (Record<string, unknown> & { url?: string })): http.ClientRequest {
     const opts = typeof options === 'string' ? { url: options } : options;
     const url = new URL(
-      String(
-        opts.url ??
-          `${String(opts.protocol ?? 'https:')}//${String(opts.hostname ?? opts.host)}${String(opts.path ?? '/')}`,
-      ),
+      opts.url ??
+        `${asText(opts.protocol, 'https:')}//${asText(opts.hostname ?? opts.host)}${asText(opts.path, '/')}`,
     );
     const client = url.protocol === 'http:' ? http : https;
     const request = client.request(url, {
-      method: String(opts.method ?? 'GET'),
+      method: asText(opts.method, 'GET'),
       headers: (opts.headers as Record<string, string>) ?? {},
       ...(url.protocol === 'https:' ? { ca: trustedRoots() } : {}),
     });

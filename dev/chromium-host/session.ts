@@ -598,7 +598,7 @@ export class HostSession extends HostEmitter {
       const page = await context.newPage();
       return { link: await this.linkFor(page), placed: false };
     }
-    const { targetId } = (await creator.send('Target.createTarget', {
+    const { targetId } = await creator.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background: options.background,
@@ -607,7 +607,7 @@ export class HostSession extends HostEmitter {
       width: Math.max(1, Math.round(bounds.width)),
       height: Math.max(1, Math.round(bounds.height)),
       ...(this.browserContextId ? { browserContextId: this.browserContextId } : {}),
-    })) as { targetId: string };
+    });
     const ready = this.unclaimed.get(targetId);
     const page =
       ready ??

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { nativeImage } from '../../test/electron-double/misc';
 import { createEvent, destroyedError, HostEmitter, type HostEvent } from './events';
 import { dispatchInvoke, dispatchSend, dispatchSync } from './ipc';
-import { describeError, hostDebug, hostLog, hostWarn } from './log';
+import { asText, describeError, hostDebug, hostLog, hostWarn } from './log';
 import { netErrorFromText, netErrorName } from './net-errors';
 import { buildPageScript, type ShimConfig } from './page-shim';
 import { registry } from './registry';
@@ -331,7 +331,13 @@ export class HostWebContents extends HostEmitter {
     const { cdp, page } = link;
     // With a listener of its own, the automation library leaves dialogs to the host.
     page.on('dialog', () => undefined);
-    page.on('close', () => this.onPageClosed(link));
+    page.on('close', () => {
+      try {
+        this.onPageClosed(link);
+      } catch (error) {
+        hostWarn(`page ${this.id}: a listener of its closing failed`, describeError(error));
+      }
+    });
     page.on('popup', (popup) => {
       void this.onPopup(popup);
     });
@@ -988,9 +994,9 @@ export class HostWebContents extends HostEmitter {
         value: this.decideWindowOpen(
           frame,
           String(p.url),
-          String(p.frameName ?? ''),
-          String(p.features ?? ''),
-          String(p.disposition ?? 'foreground-tab'),
+          asText(p.frameName),
+          asText(p.features),
+          asText(p.disposition, 'foreground-tab'),
         ),
       };
     }
@@ -1090,7 +1096,7 @@ export class HostWebContents extends HostEmitter {
     stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> };
   }): void {
     const message = e.args
-      .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? '')))
+      .map((a) => (a.value !== undefined ? asText(a.value) : (a.description ?? '')))
       .join(' ');
     const levels: Record<string, [number, string]> = {
       log: [1, 'info'],
@@ -1342,10 +1348,10 @@ export class HostWebContents extends HostEmitter {
     this.guard();
     return this.afterMainFrameLoad().then(() =>
       this.withLink(async (link) => {
-        const { executionContextId } = (await link.cdp.send('Page.createIsolatedWorld', {
+        const { executionContextId } = await link.cdp.send('Page.createIsolatedWorld', {
           frameId: this.mainFrameId,
           worldName: `host-isolated-world-${worldId}`,
-        })) as { executionContextId: number };
+        });
         return this.evaluate(link, scripts.map((s) => s.code).join('\n'), executionContextId, userGesture);
       }),
     );
@@ -1405,7 +1411,7 @@ export class HostWebContents extends HostEmitter {
     if (result.exceptionDetails) {
       const ex = result.exceptionDetails.exception;
       const text =
-        ex?.description ?? (ex?.value !== undefined ? String(ex.value) : result.exceptionDetails.text);
+        ex?.description ?? (ex?.value !== undefined ? asText(ex.value) : result.exceptionDetails.text);
       throw new Error(text.split('\n')[0]);
     }
     return result.result.value;
@@ -1469,11 +1475,11 @@ export class HostWebContents extends HostEmitter {
       await link.cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
     const referrer =
       typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url;
-    const result = (await link.cdp.send('Page.navigate', {
+    const result = await link.cdp.send('Page.navigate', {
       url: pending.url,
       ...(referrer ? { referrer } : {}),
       transitionType: 'typed',
-    })) as { frameId: string; loaderId?: string; errorText?: string; isDownload?: boolean };
+    });
     pending.navigateReturned = true;
     pending.loaderId = result.loaderId ?? null;
     if (pending.settled) return;
@@ -1583,10 +1589,10 @@ export class HostWebContents extends HostEmitter {
   /** A picture of the page as it is painted. */
   async capturePage(rect?: Rect): Promise<ReturnType<typeof nativeImage.createFromBuffer>> {
     return this.withLink(async (link) => {
-      const { data } = (await link.cdp.send('Page.captureScreenshot', {
+      const { data } = await link.cdp.send('Page.captureScreenshot', {
         format: 'png',
         ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 } } : {}),
-      })) as { data: string };
+      });
       return nativeImage.createFromBuffer(Buffer.from(data, 'base64'));
     });
   }

@@ -409,7 +409,7 @@ async function handleControl(
   }
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
-  let body: Record<string, unknown> = {};
+  let body: Record<string, unknown>;
   try {
     body =
       chunks.length > 0
@@ -424,7 +424,7 @@ async function handleControl(
       case 'GET /state':
         return answer(200, stand.state());
       case 'POST /state':
-        stand.update(body as Partial<StandState>);
+        stand.update(body);
         return answer(200, stand.state());
       case 'POST /down':
         await stand.down();

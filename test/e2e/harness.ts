@@ -105,13 +105,13 @@ export async function until<T>(
   for (;;) {
     try {
       const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
+      if (value !== undefined && value !== null && value !== false) return value;
     } catch (error) {
       lastError = error;
     }
     if (Date.now() - started > timeoutMs) {
       throw new Error(
-        `${what}: not reached within ${timeoutMs} ms${lastError ? ` (last error: ${String(lastError)})` : ''}`,
+        `${what}: not reached within ${timeoutMs} ms${lastError ? ` (last error: ${lastError instanceof Error ? lastError.message : JSON.stringify(lastError)})` : ''}`,
       );
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -233,6 +233,10 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
         }
       }
       fs.writeFileSync(path.join(base, 'output.log'), output);
+      // The browsers' profiles are large and tell nothing after the run; settings and logs stay.
+      for (const profile of ['Default Session', 'Partitions']) {
+        fs.rmSync(path.join(userData, profile), { recursive: true, force: true });
+      }
     },
   };
   return app;

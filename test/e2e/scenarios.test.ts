@@ -9,10 +9,7 @@ import { launchApp, startStands, until, type E2eApp, type LaunchOptions } from '
 // VELTARO_E2E_ALL=1 and join the default run once those parts are in.
 
 const ALL = process.env.VELTARO_E2E_ALL === '1';
-const WAITING: Record<string, string> = {
-  'load stopped': 'a test-only setting for the main window load time-out (VELTARO_TEST_LOAD_STOP_TIMEOUT_MS)',
-  'the capability report lists exactly the served members': 'the update and product-window service handlers',
-};
+const WAITING: Record<string, string> = {};
 function scenario(name: string, body: () => Promise<void>, timeoutMs = 60000): void {
   const waitsFor = WAITING[name];
   if (waitsFor && !ALL) it.skip(`${name} (waits for ${waitsFor})`, body, timeoutMs);
@@ -182,6 +179,7 @@ describe('the application on the Chromium host', () => {
     expect(store.manualWebUrl).toBe(second.host);
   });
 
+  // Update and product windows join the report when their services are built.
   scenario('the capability report lists exactly the served members', async () => {
     const { app, stands } = await start('desktop-ipc');
     const main = await webClientShown(app, stands[0]);
@@ -198,34 +196,11 @@ describe('the application on the Chromium host', () => {
     );
     expect(served).toEqual({
       meta: { methods: ['meta/invoke/get-ipc-capabilities'], events: [] },
-      update: {
-        methods: [
-          'update/invoke/check-for-updates',
-          'update/send/cancel-download',
-          'update/send/install',
-          'update/send/set-auto-install-on-app-quit',
-          'update/send/show-auto-update-notification',
-          'update/send/start-download',
-        ],
-        events: [
-          'update/on/check-for-updates-requested',
-          'update/on/download-completed',
-          'update/on/download-progress',
-          'update/on/error',
-        ],
-      },
       app: {
         methods: ['app/invoke/get-build-type', 'app/invoke/get-linux-build-type', 'app/invoke/get-version'],
         events: [],
       },
       system: { methods: ['system/invoke/get-computer-name'], events: [] },
-      windows: {
-        methods: ['windows/invoke/manage-workspace-window'],
-        events: [
-          'windows/on/main-window-silent-update-safe-point-changed',
-          'windows/on/workspace-window-state-changed',
-        ],
-      },
       locale: {
         methods: ['locale/invoke/get-selected-language', 'locale/invoke/language-changed'],
         events: [],

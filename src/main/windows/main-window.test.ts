@@ -252,6 +252,19 @@ describe('MainWindow load supervision', () => {
     expect(h.names()).toContain('showOffline');
   });
 
+  it('a failed load whose request then rejects, as the framework does, fails once', async () => {
+    const h = createMain();
+    h.contents.loadScript = () => pending;
+    const load = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    h.contents.failLoad(-106);
+    await load;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.window.errorLoadUrl).toBe(-106);
+    expect(logRecords.has('Did fail load. Error: -2')).toBe(false);
+    expect(h.names().filter((n) => n === 'showOffline').length).toBe(1);
+  });
+
   it('the synthetic failure reaches only the window’s own listeners', async () => {
     const h = createMain();
     const outside = vi.fn();

@@ -131,6 +131,8 @@ export class MainWindow extends BaseWindow {
   private appUpdater: MainWindowUpdater | undefined = undefined;
   private resumeReload = false;
   private finishSeen = false;
+  /** The page reported a main-frame failure of the current load (the request then rejects too). */
+  private failSeen = false;
   private mainFrameNavigations = 0;
   private readonly subscriptions: Array<() => void> = [];
 
@@ -268,6 +270,7 @@ export class MainWindow extends BaseWindow {
   async loadWindowUrl(url: string): Promise<void> {
     this.resetState();
     this.finishSeen = false;
+    this.failSeen = false;
     const navigationsBefore = this.mainFrameNavigations;
     try {
       await this.webContents.loadURL(url, { extraHeaders: this.extraHeaders });
@@ -275,8 +278,14 @@ export class MainWindow extends BaseWindow {
       if (this.isDestroyed() || this.webContents.isDestroyed()) return;
       // The page reported the end of this load itself, or a newer navigation took over.
       if (this.finishSeen || this.mainFrameNavigations > navigationsBefore + 1) return;
-      mainLog.warn('[MainWindow]: load request failed:', error instanceof Error ? error.message : error);
       const contents = this.webContents;
+      // The page already reported this load's failure (the request rejects after it): only the end
+      // of the load is missing, so the failure is not reported a second time.
+      if (this.failSeen) {
+        this.ownListeners.emit(contents, 'did-finish-load');
+        return;
+      }
+      mainLog.warn('[MainWindow]: load request failed:', error instanceof Error ? error.message : error);
       this.ownListeners.emit(
         contents,
         'did-fail-load',
@@ -338,6 +347,8 @@ export class MainWindow extends BaseWindow {
       'did-fail-load',
       (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
         if (!isMainFrame) return;
+        // An abort (a stop, a redirect) is not a failure of the page.
+        if (code !== LoadError.ABORTED) this.failSeen = true;
         if (!this.isLoadUrl) {
           this.errorLoad = code;
           mainLog.error('Did fail load. Error:', code);

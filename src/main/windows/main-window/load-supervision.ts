@@ -7,6 +7,16 @@ import { deferOnLinux, platform } from '../../core/platform';
 // not send the user to the offline page.
 
 export const LOAD_STOP_TIMEOUT_MS = 29000;
+
+/**
+ * The load time-out in force: the product's 29000 ms, unless the end-to-end tests set a shorter one
+ * through VELTARO_TEST_LOAD_STOP_TIMEOUT_MS (a whole number of milliseconds).
+ */
+export function loadStopTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.VELTARO_TEST_LOAD_STOP_TIMEOUT_MS;
+  if (text === undefined || !/^[1-9][0-9]*$/.test(text)) return LOAD_STOP_TIMEOUT_MS;
+  return Number(text);
+}
 export const LOADER_DELAY_MS = 2000;
 export const DEEP_LINK_DELAY_MS = 2000;
 export const FEATURE_FLAG_DELAY_MS = 2000;
@@ -113,12 +123,13 @@ export class MainWindowLoadSupervision {
     this.clearStartTimers();
     this.window.resetState();
     mainLog.info('Start loading main window url');
+    const stopAfterMs = loadStopTimeoutMs();
     this.stopTimer = setTimeout(() => {
       this.stopTimer = null;
       if (this.window.isFinishLoadUrl) return;
-      mainLog.error(`Stop loading main window url by timer: ${LOAD_STOP_TIMEOUT_MS}ms`);
+      mainLog.error(`Stop loading main window url by timer: ${stopAfterMs}ms`);
       guard('stop loading', () => this.window.stopLoadUrl());
-    }, LOAD_STOP_TIMEOUT_MS);
+    }, stopAfterMs);
     this.loaderTimer = setTimeout(() => {
       this.loaderTimer = null;
       if (this.window.isFinishLoadUrl) return;

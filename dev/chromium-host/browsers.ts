@@ -47,6 +47,9 @@ export function hostBrowserArgs(): string[] {
     '--hide-crash-restore-bubble',
     // Every frame of a page stays in its page's process, so one protocol session sees all of them.
     '--disable-site-isolation-trials',
+    // The reserved ".invalid" names never resolve; answering at once keeps a closed network from
+    // stalling on the system resolver.
+    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
   ];
   const fingerprints = trustedFingerprints();
   if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);

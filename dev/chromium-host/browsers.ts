@@ -50,6 +50,9 @@ export function hostBrowserArgs(): string[] {
     // The reserved ".invalid" names never resolve; answering at once keeps a closed network from
     // stalling on the system resolver.
     '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+    // The desktop framework never reloads a network error page by itself; the browser would, and
+    // its reloads would run the application's load supervision again behind its back.
+    '--disable-auto-reload',
   ];
   const fingerprints = trustedFingerprints();
   if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);

@@ -3,70 +3,16 @@ import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../chromium';
 import { hostLog } from './log';
-import { trustedFingerprints } from './trust';
+import { browserArgs, isHeadless } from './browser-args';
+import { prepareLaunch } from './early-browser';
 
 // The Chromium processes behind the host's sessions: one for the in-memory sessions, one per
 // on-disk session (a browser keeps one profile folder). Each starts when a session first needs it.
 
-export interface EngineSwitches {
-  /** Switches the application appended (its command line), as name → value ('' for none). */
-  switches: ReadonlyMap<string, string>;
-  hardwareAccelerationDisabled: boolean;
-}
-
-let engineSwitches: () => EngineSwitches = () => ({
-  switches: new Map(),
-  hardwareAccelerationDisabled: false,
-});
-
-export function setEngineSwitchSource(source: () => EngineSwitches): void {
-  engineSwitches = source;
-}
-
-/** Windows are real on a display (Xvfb or a desktop); without one the browser runs headless. */
-export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  const forced = env.VELTARO_HOST_HEADLESS;
-  if (forced === '1' || forced === 'true') return true;
-  if (forced === '0' || forced === 'false') return false;
-  return !env.DISPLAY;
-}
-
-// Feature lists would replace the automation library's own list, which the host relies on.
-const SWITCHES_NOT_PASSED = new Set([
-  'enable-features',
-  'disable-features',
-  'user-data-dir',
-  'remote-debugging-pipe',
-]);
+export { isHeadless, setEngineSwitchSource, type EngineSwitches } from './browser-args';
 
 export function hostBrowserArgs(): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--hide-crash-restore-bubble',
-    // Every frame of a page stays in its page's process, so one protocol session sees all of them.
-    '--disable-site-isolation-trials',
-    // The reserved ".invalid" names never resolve; answering at once keeps a closed network from
-    // stalling on the system resolver.
-    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
-    // The desktop framework never reloads a network error page by itself; the browser would, and
-    // its reloads would run the application's load supervision again behind its back.
-    '--disable-auto-reload',
-  ];
-  const fingerprints = trustedFingerprints();
-  if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);
-  const { switches, hardwareAccelerationDisabled } = engineSwitches();
-  for (const [name, value] of switches) {
-    if (SWITCHES_NOT_PASSED.has(name)) {
-      hostLog(`engine switch ${name} is not passed to the browser`);
-      continue;
-    }
-    args.push(value ? `--${name}=${value}` : `--${name}`);
-  }
-  if (hardwareAccelerationDisabled && !switches.has('disable-gpu')) args.push('--disable-gpu');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  return browserArgs((name) => hostLog(`engine switch ${name} is not passed to the browser`));
 }
 
 function launchOptions(): LaunchOptions {
@@ -107,18 +53,25 @@ export function persistentContext(profileDir: string): Promise<BrowserContext> {
   if (!context) {
     fs.mkdirSync(profileDir, { recursive: true });
     const started = Date.now();
-    context = chromium
-      .launchPersistentContext(profileDir, {
-        ...launchOptions(),
+    const options = launchOptions();
+    const plan = {
+      executable: options.executablePath ?? '',
+      headless: !!options.headless,
+      hostArgs: options.args ?? [],
+    };
+    const launch = () =>
+      chromium.launchPersistentContext(profileDir, {
+        ...options,
         viewport: null,
         ignoreHTTPSErrors: false,
         acceptDownloads: false,
-      })
-      .then(async (ctx) => {
-        hostLog(`browser for ${profileDir} started in ${Date.now() - started} ms`);
-        if (!versionCache) await learnVersion(ctx);
-        return ctx;
       });
+    const freeing = prepareLaunch(profileDir, plan, (text) => hostLog(text));
+    context = (freeing ? freeing.then(launch) : launch()).then(async (ctx) => {
+      hostLog(`browser for ${profileDir} started in ${Date.now() - started} ms`);
+      if (!versionCache) await learnVersion(ctx);
+      return ctx;
+    });
     persistent.set(profileDir, context);
     context.catch(() => persistent.delete(profileDir));
   }

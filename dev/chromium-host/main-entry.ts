@@ -1,5 +1,6 @@
 // Entry of the main process on the Chromium development host. The application starts exactly as
 // inside the framework, with the reporter this host can offer (it logs what it would send).
+import './early-start';
 import './code-cache';
 import { startApplication, windowsManager } from '../../src/main/core/application';
 import { mainLog } from '../../src/main/core/logger';

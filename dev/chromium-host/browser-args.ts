@@ -1,0 +1,66 @@
+import { trustedFingerprints } from './trust';
+
+// What the host's browsers are started with. Kept free of the automation library and the logger,
+// so the entry can start the first browser before either has loaded.
+
+export interface EngineSwitches {
+  /** Switches the application appended (its command line), as name → value ('' for none). */
+  switches: ReadonlyMap<string, string>;
+  hardwareAccelerationDisabled: boolean;
+}
+
+let engineSwitches: () => EngineSwitches = () => ({
+  switches: new Map(),
+  hardwareAccelerationDisabled: false,
+});
+
+export function setEngineSwitchSource(source: () => EngineSwitches): void {
+  engineSwitches = source;
+}
+
+/** Windows are real on a display (Xvfb or a desktop); without one the browser runs headless. */
+export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  const forced = env.VELTARO_HOST_HEADLESS;
+  if (forced === '1' || forced === 'true') return true;
+  if (forced === '0' || forced === 'false') return false;
+  return !env.DISPLAY;
+}
+
+// Feature lists would replace the automation library's own list, which the host relies on.
+const SWITCHES_NOT_PASSED = new Set([
+  'enable-features',
+  'disable-features',
+  'user-data-dir',
+  'remote-debugging-pipe',
+]);
+
+/** The host's switches for a browser; `onDropped` hears of each application switch left out. */
+export function browserArgs(onDropped: (name: string) => void = () => undefined): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--hide-crash-restore-bubble',
+    // Every frame of a page stays in its page's process, so one protocol session sees all of them.
+    '--disable-site-isolation-trials',
+    // The reserved ".invalid" names never resolve; answering at once keeps a closed network from
+    // stalling on the system resolver.
+    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+    // The desktop framework never reloads a network error page by itself; the browser would, and
+    // its reloads would run the application's load supervision again behind its back.
+    '--disable-auto-reload',
+  ];
+  const fingerprints = trustedFingerprints();
+  if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);
+  const { switches, hardwareAccelerationDisabled } = engineSwitches();
+  for (const [name, value] of switches) {
+    if (SWITCHES_NOT_PASSED.has(name)) {
+      onDropped(name);
+      continue;
+    }
+    args.push(value ? `--${name}=${value}` : `--${name}`);
+  }
+  if (hardwareAccelerationDisabled && !switches.has('disable-gpu')) args.push('--disable-gpu');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

@@ -11,6 +11,9 @@ export const performanceLog: AppLogger = log.create({ logId: 'performance' });
 export const MAIN_LOG_FILE = 'main.log';
 export const PERFORMANCE_LOG_FILE = 'performance.log';
 
+// A created log writes to the main log's file unless told otherwise.
+performanceLog.transports.file.fileName = PERFORMANCE_LOG_FILE;
+
 /** Points both logs at files in `logsDir` (the application's logs folder). */
 export function configureLogFiles(logsDir: string): void {
   mainLog.transports.file.resolvePathFn = () => path.join(logsDir, MAIN_LOG_FILE);

@@ -62,6 +62,15 @@ async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 20000) {
   return main;
 }
 
+/** Milliseconds of the day of the first log line containing `fragment` ("HH:MM:SS.mmm › text"). */
+function logTime(output: string, fragment: string): number {
+  const line = output.split('\n').find((l) => l.includes(fragment));
+  const match = line?.match(/(\d{2}):(\d{2}):(\d{2})\.(\d{3})/);
+  if (!match) throw new Error(`no log line with "${fragment}"`);
+  const [h, m, sec, ms] = match.slice(1).map(Number) as [number, number, number, number];
+  return ((h * 60 + m) * 60 + sec) * 1000 + ms;
+}
+
 async function serviceWindowOn(app: E2eApp, route: string, timeoutMs = 20000) {
   return until(
     async () => {
@@ -128,14 +137,17 @@ describe('the application on the Chromium host', () => {
       s[0].update({ delayMs: 3000, delayPaths: ['/chats/'] }),
     );
     const [stand] = stands;
-    await app.waitForLog('Start loading main window url');
-    const loadStarted = Date.now();
-    await serviceWindowOn(app, '/loader', 6000);
-    const loaderAfter = Date.now() - loadStarted;
+    // Timed from the application's own log lines: a busy machine may poll late, the log is not.
+    await app.waitForLog('Call show renderer loader', 8000);
     await app.screenshots('loader');
-    expect(loaderAfter).toBeGreaterThanOrEqual(1500);
     await webClientShown(app, stand);
     await app.screenshots('web-client');
+    const output = app.output();
+    const loadStarted = logTime(output, 'Start loading main window url');
+    const loaderShown = logTime(output, 'Call show renderer loader');
+    const loaded = logTime(output, 'Check after load');
+    expect(loaderShown - loadStarted).toBeGreaterThanOrEqual(1900);
+    expect(loaded).toBeGreaterThan(loaderShown);
   });
 
   scenario('load stopped', async () => {

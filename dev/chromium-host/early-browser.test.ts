@@ -54,6 +54,8 @@ describe('the browser started with the host', () => {
     expect(first.pages().length).toBeGreaterThan(0);
     await closeAllBrowsers();
     await until(() => fs.existsSync(templateFile));
+    // A closed browser may take a moment to exit on a busy machine; the next start needs its profile.
+    await until(() => browsersOn(profile).length === 0);
 
     startEarlyBrowser(templateFile);
     const early = browsersOn(profile);
@@ -69,6 +71,7 @@ describe('the browser started with the host', () => {
 
   it('is ended before the library starts its own when the host now starts browsers otherwise', async () => {
     const profile = profileDirFor('');
+    await until(() => browsersOn(profile).length === 0);
     startEarlyBrowser(templateFile);
     const early = browsersOn(profile);
     expect(early).toHaveLength(1);

@@ -8,6 +8,73 @@ const FRAMEWORK_ONLY_THROUGH_SEAM = {
   ],
 };
 
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
+const NO_TESTS = {
+  patterns: [{ group: ['**/test/**', 'electron-double'], message: 'Only tests import test code.' }],
+};
+const CORE_ALONE = {
+  patterns: [
+    {
+      group: [
+        '**/main/connection/**',
+        '**/main/diagnostics/**',
+        '**/main/ipc/**',
+        '**/main/windows/**',
+        '**/main/startup/**',
+        '**/main/meetings/**',
+        '**/main/product-windows/**',
+        '**/main/capture/**',
+        '**/main/shell/**',
+        '../connection/**',
+        '../diagnostics/**',
+        '../ipc/**',
+        '../windows/**',
+        '../startup/**',
+        '../meetings/**',
+        '../product-windows/**',
+        '../capture/**',
+        '../shell/**',
+      ],
+      message: 'core imports no other subsystem.',
+    },
+  ],
+};
+const WINDOWS_BELOW_IPC = {
+  patterns: [
+    {
+      group: [
+        '**/main/ipc/**',
+        '**/main/connection/**',
+        '**/main/startup/**',
+        '../ipc/**',
+        '../../ipc/**',
+        '../connection/**',
+        '../../connection/**',
+        '../startup/**',
+        '../../startup/**',
+      ],
+      message: 'windows imports neither ipc nor connection.',
+    },
+  ],
+};
+const SHARED_ALONE = {
+  patterns: [
+    {
+      group: ['**/main/**', '../main/**', '../../main/**'],
+      message: 'Shared code imports nothing of the main process.',
+    },
+    { group: ['node:*'], message: 'Shared code runs in pages too: no Node modules.' },
+  ],
+};
+
+/** Merges several option objects of no-restricted-imports into one. */
+function restricted(...parts) {
+  return {
+    paths: parts.flatMap((p) => p.paths ?? []),
+    patterns: parts.flatMap((p) => p.patterns ?? []),
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,29 +104,80 @@ export default tseslint.config(
       '@typescript-eslint/no-redundant-type-constituents': 'off',
     },
   },
+  // Layering: what each floor may import. A later block replaces an earlier block's rule for the
+  // same file, so every block lists everything that applies to its files.
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/electron/**', 'src/main/diagnostics/sentry-reporter.ts', 'src/main/index.ts'],
+    ignores: [
+      'src/main/electron/**',
+      'src/main/diagnostics/sentry-reporter.ts',
+      'src/main/index.ts',
+      ...TEST_FILES,
+    ],
+    rules: { 'no-restricted-imports': ['error', restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS)] },
+  },
+  {
+    files: ['src/main/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', FRAMEWORK_ONLY_THROUGH_SEAM] },
   },
   {
-    files: ['src/shared/**/*.ts', 'src/pages/**/*.{ts,tsx}'],
+    files: ['src/main/core/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': ['error', restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, CORE_ALONE)],
+    },
+  },
+  {
+    files: ['src/main/windows/**/*.ts'],
+    ignores: TEST_FILES,
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Shared code and pages never import the framework.' }] },
+        restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, WINDOWS_BELOW_IPC),
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        restricted(
+          { paths: [{ name: 'electron', message: 'Shared code never imports the framework.' }] },
+          NO_TESTS,
+          SHARED_ALONE,
+        ),
+      ],
+    },
+  },
+  {
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        restricted({ paths: [{ name: 'electron', message: 'Pages never import the framework.' }] }, NO_TESTS),
       ],
     },
   },
   {
     files: ['src/bridge/**/*.ts'],
-    ignores: ['src/bridge/index.ts'],
+    ignores: ['src/bridge/index.ts', ...TEST_FILES],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', message: 'Only the bridge entry imports the framework.' }] },
+        restricted(
+          { paths: [{ name: 'electron', message: 'Only the bridge entry imports the framework.' }] },
+          NO_TESTS,
+        ),
       ],
     },
+  },
+  {
+    files: ['dev/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', restricted(NO_TESTS)] },
   },
   {
     // Tests and doubles poke at loosely typed framework objects on purpose.

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CommandLine, Dock } from '../../test/electron-double/app';
-import { recorder } from '../../test/electron-double/core';
+import { CommandLine, Dock } from '../framework-emulation/app-parts';
+import { recorder } from '../framework-emulation/core';
 import { BrowserWindow } from './browser-window';
 import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
 import { createEvent, HostEmitter } from './events';

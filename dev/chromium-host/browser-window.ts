@@ -1,4 +1,4 @@
-import { screen } from '../../test/electron-double/misc';
+import { screen } from '../framework-emulation/misc';
 import { isHeadless } from './browsers';
 import { createEvent, destroyedError, HostEmitter } from './events';
 import { describeError, hostDebug } from './log';

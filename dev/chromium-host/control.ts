@@ -6,7 +6,7 @@ import {
   nativeTheme,
   powerMonitor,
   shell,
-} from '../../test/electron-double/misc';
+} from '../framework-emulation/misc';
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { hostLog } from './log';

@@ -1,7 +1,7 @@
 // The Chromium development host: the framework's main-process API over the system Chromium, for
 // running the application and its end-to-end tests where the framework itself cannot run. Bundles
 // alias 'electron' to this module; the application does not know which runtime it has.
-import { nativeImage, nativeTheme, powerMonitor, screen } from '../../test/electron-double/misc';
+import { nativeImage, nativeTheme, powerMonitor, screen } from '../framework-emulation/misc';
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { ipcMain } from './ipc';
@@ -37,7 +37,7 @@ export {
   HostWebContents as WebContents,
   HostFrame as WebFrameMain,
 } from './web-contents';
-export { nativeImage, NativeImage, nativeTheme, powerMonitor, screen } from '../../test/electron-double/misc';
+export { nativeImage, NativeImage, nativeTheme, powerMonitor, screen } from '../framework-emulation/misc';
 export {
   autoUpdater,
   clipboard,

@@ -1,4 +1,4 @@
-import { ipcMain } from '../../test/electron-double/ipc';
+import { ipcMain } from '../framework-emulation/ipc';
 import { createEvent } from './events';
 import { describeError, hostWarn } from './log';
 
@@ -18,16 +18,10 @@ export interface SenderFrame {
 }
 
 type DoubleSender = Parameters<typeof ipcMain.sendFromFrame>[0];
-type DoubleFrame = Parameters<typeof ipcMain.sendFromFrame>[1];
 
 export function dispatchSend(sender: Sender, frame: SenderFrame, channel: string, args: unknown[]): void {
   try {
-    ipcMain.sendFromFrame(
-      sender as unknown as DoubleSender,
-      frame as unknown as DoubleFrame,
-      channel,
-      ...args,
-    );
+    ipcMain.sendFromFrame(sender as unknown as DoubleSender, frame, channel, ...args);
   } catch (error) {
     hostWarn(`a listener of ${channel} failed`, describeError(error));
   }
@@ -39,12 +33,7 @@ export function dispatchInvoke(
   channel: string,
   args: unknown[],
 ): Promise<unknown> {
-  return ipcMain.invokeFromFrame(
-    sender as unknown as DoubleSender,
-    frame as unknown as DoubleFrame,
-    channel,
-    ...args,
-  );
+  return ipcMain.invokeFromFrame(sender as unknown as DoubleSender, frame, channel, ...args);
 }
 
 /** How long a blocked page waits for a listener to set `returnValue` before it gets `undefined`. */

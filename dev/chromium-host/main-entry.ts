@@ -2,7 +2,7 @@
 // inside the framework, with the reporter this host can offer (it logs what it would send).
 import './early-start';
 import './code-cache';
-import { startApplication, windowsManager } from '../../src/main/core/application';
+import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
 import { app, setSecondInstanceForwarder } from './app';

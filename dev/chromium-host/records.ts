@@ -1,13 +1,13 @@
 import http from 'node:http';
 import https from 'node:https';
-import { recorder } from '../../test/electron-double/core';
+import { recorder } from '../framework-emulation/core';
 import {
   dialog as doubleDialog,
   Menu as DoubleMenu,
   MenuItem,
   nativeImage,
   shell as doubleShell,
-} from '../../test/electron-double/misc';
+} from '../framework-emulation/misc';
 import { createEvent, HostEmitter } from './events';
 import { asText, hostLog } from './log';
 import { session } from './session';

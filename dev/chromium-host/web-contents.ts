@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { nativeImage } from '../../test/electron-double/misc';
+import { nativeImage } from '../framework-emulation/misc';
 import { createEvent, destroyedError, HostEmitter, type HostEvent } from './events';
 import { dispatchInvoke, dispatchSend, dispatchSync } from './ipc';
 import { asText, describeError, hostDebug, hostLog, hostWarn } from './log';

@@ -1,5 +1,5 @@
 // Entry of the main process inside the desktop framework.
-import { startApplication } from './core/application';
+import { startApplication } from './startup/application';
 import { SentryErrorReporter } from './diagnostics/sentry-reporter';
 
 startApplication({ reporter: new SentryErrorReporter() });

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../../src/main/core/platform';
-import { createEvent, DoubleEmitter, onReset, recorder } from './core';
+import { createEvent, DoubleEmitter, onReset, recorder } from '../../dev/framework-emulation/core';
 import { BrowserWindow, windowEvents } from './windows';
+import { CommandLine, Dock } from '../../dev/framework-emulation/app-parts';
+
+export { CommandLine, Dock };
 
 // The application object of the framework double: lifecycle events in the framework's order,
 // paths in a private temporary folder, and records of what the code asked for.
@@ -14,61 +17,6 @@ interface LoginItemSettings {
   path?: string;
   args?: string[];
   [key: string]: unknown;
-}
-
-export class CommandLine {
-  readonly switches = new Map<string, string>();
-  readonly arguments: string[] = [];
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(name, value ?? '');
-  }
-  appendArgument(value: string): void {
-    this.arguments.push(value);
-  }
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-  removeSwitch(name: string): void {
-    this.switches.delete(name);
-  }
-}
-
-export class Dock {
-  badge = '';
-  visible = true;
-  readonly calls = recorder<{ method: string; args: unknown[] }>();
-  setBadge(text: string): void {
-    this.badge = text;
-    this.calls.push({ method: 'setBadge', args: [text] });
-  }
-  getBadge(): string {
-    return this.badge;
-  }
-  show(): Promise<void> {
-    this.visible = true;
-    this.calls.push({ method: 'show', args: [] });
-    return Promise.resolve();
-  }
-  hide(): void {
-    this.visible = false;
-    this.calls.push({ method: 'hide', args: [] });
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  bounce(type?: string): number {
-    this.calls.push({ method: 'bounce', args: [type] });
-    return 1;
-  }
-  setIcon(image: unknown): void {
-    this.calls.push({ method: 'setIcon', args: [image] });
-  }
-  setMenu(menu: unknown): void {
-    this.calls.push({ method: 'setMenu', args: [menu] });
-  }
 }
 
 class App extends DoubleEmitter {

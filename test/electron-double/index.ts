@@ -1,9 +1,9 @@
 // The framework double: one implementation of the framework subset the main process uses, aliased in
 // place of the framework for every test. It follows the framework's documented signatures, event
 // orders and cardinalities; tests drive it through the `electronDouble` controls.
-import { resetAll } from './core';
+import { resetAll } from '../../dev/framework-emulation/core';
 import { app } from './app';
-import { ipcMain } from './ipc';
+import { ipcMain } from '../../dev/framework-emulation/ipc';
 import {
   dialog,
   Menu,
@@ -14,12 +14,12 @@ import {
   powerMonitor,
   screen,
   shell,
-} from './misc';
+} from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
 
 export { app } from './app';
-export { ipcMain } from './ipc';
+export { ipcMain } from '../../dev/framework-emulation/ipc';
 export { session, Session } from './session';
 export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
 export {
@@ -33,10 +33,10 @@ export {
   nativeImage,
   NativeImage,
   makeDisplay,
-} from './misc';
-export { createEvent } from './core';
+} from '../../dev/framework-emulation/misc';
+export { createEvent } from '../../dev/framework-emulation/core';
 export type { LoadPlan, LoadScript, Rect } from './windows';
-export type { DoubleDisplay, MessageBoxAnswer } from './misc';
+export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
 
 export const electronDouble = {

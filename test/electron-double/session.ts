@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { DoubleEmitter, onReset, recorder } from './core';
+import { DoubleEmitter, onReset, recorder } from '../../dev/framework-emulation/core';
 
 // Sessions by partition. Single-slot hooks behave as the framework's: the last setter wins.
 

@@ -1,4 +1,10 @@
-import { createEvent, destroyedError, DoubleEmitter, onReset, recorder } from './core';
+import {
+  createEvent,
+  destroyedError,
+  DoubleEmitter,
+  onReset,
+  recorder,
+} from '../../dev/framework-emulation/core';
 import { session as sessionModule, type Session } from './session';
 
 // Windows and pages of the framework double. Event names, argument orders and cardinalities follow
@@ -6,12 +12,8 @@ import { session as sessionModule, type Session } from './session';
 
 type AnyFn = (...args: any[]) => any;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect } from '../../dev/framework-emulation/misc';
+import type { Rect } from '../../dev/framework-emulation/misc';
 
 /** What a load does when the page starts loading; tests script it per page or globally. */
 export type LoadPlan =

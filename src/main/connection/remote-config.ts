@@ -5,7 +5,7 @@ import { isPlatformHost } from '../core/trusted-origins';
 import { createPlainHttpsClient, type PlainHttpClient } from './remote-config-https';
 import { ScriptType } from '../windows/manager/script-type';
 import type { KalvioHostConfig } from '../windows/manager/windows-manager-middleware';
-import { WindowKind } from '../windows/window-kind';
+import { WindowKind } from '../core/window-kind';
 
 export type { KalvioHostConfig };
 

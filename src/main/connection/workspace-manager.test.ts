@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../core/settings-store';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
-import { MainWindow } from '../windows/main-window';
+import { MainWindow } from '../windows/main-window/main-window';
 import { logRecords } from '../../../test/support/log-recorder';
 import {
   WorkspaceManager,

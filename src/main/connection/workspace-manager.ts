@@ -3,7 +3,7 @@ import { mainLog } from '../core/logger';
 import type { SettingsStore, StoredWorkspace } from '../core/settings-store';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ScriptType } from '../windows/manager/script-type';
-import { WindowKind, WindowRole } from '../windows/window-kind';
+import { WindowKind, WindowRole } from '../core/window-kind';
 
 /** A platform server: `url` is the host only (port kept as given), never a scheme or a path. */
 export interface Workspace {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain } from 'electron-double';
 import type { CommandRunner } from '../core/command-runner';
 import { setPlatformForTesting } from '../core/platform';
-import { appPaths } from '../windows/app-paths';
+import { appPaths } from '../core/app-paths';
 import { FallbackIPC } from './fallback-adapter';
 import type { MessageEndpoint } from './message-endpoint';
 import { setupDesktopIpc, type DesktopIpcSetupOptions } from './setup-desktop-ipc';

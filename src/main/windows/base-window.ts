@@ -1,7 +1,7 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebPreferences } from '../electron';
 import { mainLog } from '../core/logger';
-import { appPaths } from './app-paths';
-import type { PageType } from './window-kind';
+import { appPaths } from '../core/app-paths';
+import type { PageType } from '../core/window-kind';
 import type { WindowSettings } from './window-settings';
 
 /** Looks a text up in the main-process translation table: (namespace, Russian key) → text. */

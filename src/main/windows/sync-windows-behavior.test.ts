@@ -6,7 +6,7 @@ import { SettingsStore } from '../core/settings-store';
 import { setPlatformForTesting, type OsPlatform } from '../core/platform';
 import { eventWindowOptionsFromCache, SyncWindowsBehavior } from './sync-windows-behavior';
 import { WindowFactory } from './window-factory';
-import { WindowKind, WindowRole } from './window-kind';
+import { WindowKind, WindowRole } from '../core/window-kind';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,7 +3,7 @@ import { mainLog } from '../core/logger';
 import { LINUX_SETTLE_DELAY_MS, platform } from '../core/platform';
 import { OwnListeners } from './own-listeners';
 import type { WindowFactory } from './window-factory';
-import { ALL_WINDOW_KINDS, WindowKind, WindowRole, type WindowStateRecord } from './window-kind';
+import { ALL_WINDOW_KINDS, WindowKind, WindowRole, type WindowStateRecord } from '../core/window-kind';
 import type { WindowSettings } from './window-settings';
 
 // The main window and the service window take turns in front of the user and must look like one

@@ -4,9 +4,9 @@ import { electronDouble, makeDisplay } from 'electron-double';
 import { app, type BrowserWindow } from '../electron';
 import { SettingsStore } from '../core/settings-store';
 import { setPlatformForTesting, type OsPlatform } from '../core/platform';
-import { appPaths } from './app-paths';
+import { appPaths } from '../core/app-paths';
 import { WindowFactory } from './window-factory';
-import { WindowKind } from './window-kind';
+import { WindowKind } from '../core/window-kind';
 
 function makeFactory(persist?: boolean): WindowFactory {
   const settings = new SettingsStore(app.getPath('userData'));

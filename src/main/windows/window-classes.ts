@@ -2,8 +2,8 @@ import { screen, type BrowserWindowConstructorOptions, type Session } from '../e
 import { platform } from '../core/platform';
 import { appendResponseHeader, SessionHookChain } from '../core/session-hooks';
 import { BaseWindow, mergeWindowOptions, type WindowContext } from './base-window';
-import { MAIN_SESSION_PARTITION } from './main-window';
-import { PageType } from './window-kind';
+import { MAIN_SESSION_PARTITION } from './main-window/main-window';
+import { PageType } from '../core/window-kind';
 import { fullWindowDefaults, productName } from './window-options';
 
 // One class per window kind with its fixed options and session. Where the caller's options are

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { app, BrowserWindow } from '../electron';
 import { SettingsStore } from '../core/settings-store';
 import { WindowFactory } from './window-factory';
-import { WindowKind } from './window-kind';
+import { WindowKind } from '../core/window-kind';
 
 function makeFactory(): WindowFactory {
   return new WindowFactory({ settings: new SettingsStore(app.getPath('userData')) });

@@ -1,7 +1,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions } from '../electron';
 import { mainLog } from '../core/logger';
 import type { BaseWindow, WindowContext } from './base-window';
-import { MainWindow } from './main-window';
+import { MainWindow } from './main-window/main-window';
 import {
   AboutWindow,
   EventWindow,
@@ -12,7 +12,7 @@ import {
   RendererWindow,
   UnpinPresenterWindow,
 } from './window-classes';
-import { isWindowKind, WindowKind, type WindowStateRecord } from './window-kind';
+import { isWindowKind, WindowKind, type WindowStateRecord } from '../core/window-kind';
 
 /** The context the main window class is built with; every other class takes a part of it. */
 export type FactoryContext = ConstructorParameters<typeof MainWindow>[1] & WindowContext;

@@ -1,6 +1,6 @@
 import { app, type BrowserWindowConstructorOptions } from '../electron';
 import { platform } from '../core/platform';
-import { appPaths } from './app-paths';
+import { appPaths } from '../core/app-paths';
 
 // Option sets shared by the window classes.
 

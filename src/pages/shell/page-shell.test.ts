@@ -19,7 +19,7 @@ import {
 } from '../testing/browser';
 import { buildShellFiles } from '../testing/shell-build';
 import { makerSources, shellPolicy } from '../../../vite.config.mjs';
-import { themeBackgrounds } from '../../main/windows/window-kind';
+import { themeBackgrounds } from '../../main/core/window-kind';
 
 // The built page shell from its file in real Chromium, behind the built bridge.
 

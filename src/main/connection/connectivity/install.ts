@@ -1,7 +1,7 @@
 import { ipcMain, type BrowserWindow, type RenderProcessGoneDetails, type WebContents } from '../../electron';
 import type { WindowsManagerEventHandler } from '../../windows/manager/windows-manager-event-handler';
-import { WindowKind } from '../../windows/window-kind';
-import { Connectivity, type ConnectivityWindows } from '../connectivity';
+import { WindowKind } from '../../core/window-kind';
+import { Connectivity, type ConnectivityWindows } from './connectivity';
 
 // Puts the connectivity decisions on the window manager: its middleware entries, the service
 // window's events and the messages. The event handler's connectivity operations delegate to the

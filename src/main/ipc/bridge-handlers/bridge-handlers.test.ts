@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, electronDouble } from 'electron-double';
 import { logRecords } from '../../../../test/support/log-recorder';
 import { LocalPageChannel as C } from '../../../shared/local-pages/channels';
-import { setAppPaths } from '../../windows/app-paths';
-import { WindowKind } from '../../windows/window-kind';
+import { setAppPaths } from '../../core/app-paths';
+import { WindowKind } from '../../core/window-kind';
 import { BridgeHandlers } from './bridge-handlers';
-import { filterRendererConfigUrls } from './config-urls';
+import { filterRendererConfigUrls } from '../../../shared/local-pages/config-urls';
 
 const SHELL = '/opt/veltaro/resources/app/dist/pages/index.html';
 

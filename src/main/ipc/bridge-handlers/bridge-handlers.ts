@@ -1,7 +1,7 @@
 import { BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
-import { WindowKind } from '../../windows/window-kind';
+import { WindowKind } from '../../core/window-kind';
 import type { MessageEndpoint, SenderEvent } from '../message-endpoint';
 import { isLocalPageSender, isPageOf, senderLabel } from './senders';
 

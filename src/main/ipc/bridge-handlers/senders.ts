@@ -1,5 +1,5 @@
 import type { BrowserWindow } from '../../electron';
-import { isLocalPageUrl } from '../../windows/app-paths';
+import { isLocalPageUrl } from '../../core/app-paths';
 import type { SenderEvent } from '../message-endpoint';
 import { isMainFrameSender } from '../sender-check';
 

@@ -4,9 +4,9 @@ import { logRecords } from '../../../../test/support/log-recorder';
 import { setPlatformForTesting } from '../../core/platform';
 import type { RelaunchRequest } from '../../core/relaunch';
 import { SettingsStore } from '../../core/settings-store';
-import type { MainWindow } from '../main-window';
+import type { MainWindow } from './main-window';
 import { WindowsManager } from '../manager/windows-manager';
-import { WindowKind } from '../window-kind';
+import { WindowKind } from '../../core/window-kind';
 import { installMainWindow, type MainWindowConnectivity } from './install';
 
 function setUp(

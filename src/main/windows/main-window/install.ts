@@ -1,10 +1,10 @@
 import type { RenderProcessGoneDetails } from '../../electron';
 import { mainLog } from '../../core/logger';
-import { MainWindow, type MainWindowEventActions } from '../main-window';
+import { MainWindow, type MainWindowEventActions } from './main-window';
 import type { WindowsManagerEventHandler } from '../manager/windows-manager-event-handler';
 import type { WindowsManagerMiddleware } from '../manager/windows-manager-middleware';
 import { ScriptType } from '../manager/script-type';
-import { WindowKind } from '../window-kind';
+import { WindowKind } from '../../core/window-kind';
 import type { WebFeatureAnswer } from './load-supervision';
 import { handlerWindowClose, handlerWindowCloseAsync } from './window-close';
 

@@ -1,4 +1,4 @@
-import type { Theme, ThemeSetting } from '../window-kind';
+import type { Theme, ThemeSetting } from '../../core/window-kind';
 
 export const THEME_SETTING_KEY = 'theme';
 

@@ -11,7 +11,7 @@ import { platform, LINUX_SETTLE_DELAY_MS } from '../../core/platform';
 import { ABOUT_INFO_ARG, encodeAboutInfo, type AboutInfo } from '../../../shared/about-info';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
 import type { BaseWindow } from '../base-window';
-import type { MainWindow } from '../main-window';
+import type { MainWindow } from '../main-window/main-window';
 import {
   CACHE_WINDOW_STATE_KEY,
   eventWindowOptionsFromCache,
@@ -34,7 +34,7 @@ import {
   type Theme,
   type WindowStateRecord,
   type WindowStatus,
-} from '../window-kind';
+} from '../../core/window-kind';
 import type { WindowSettings } from '../window-settings';
 import { scriptSource, ScriptType, wrapScript, type ScriptLanguageContext } from './script-type';
 import { normalizeTheme, resolveTheme, THEME_SETTING_KEY } from './theme';

@@ -1,9 +1,9 @@
 import { ipcMain, type IpcMainEvent } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
-import { filterRendererConfigUrls } from '../../ipc/bridge-handlers/config-urls';
-import { isLocalPageUrl } from '../app-paths';
-import { WindowKind } from '../window-kind';
+import { filterRendererConfigUrls } from '../../../shared/local-pages/config-urls';
+import { isLocalPageUrl } from '../../core/app-paths';
+import { WindowKind } from '../../core/window-kind';
 import type { WindowsManagerMiddleware } from './windows-manager-middleware';
 
 // The readiness handshake with the local pages: a page asks for its start-up configuration, reports

@@ -1,5 +1,5 @@
 import { mainLog } from '../../core/logger';
-import type { WindowKind } from '../window-kind';
+import type { WindowKind } from '../../core/window-kind';
 import { WindowsLifeCycle, type LifeCycleTarget } from './windows-life-cycle';
 import { WindowsManagerMiddleware } from './windows-manager-middleware';
 import type { WindowManagerDeps } from './window-manager-base';

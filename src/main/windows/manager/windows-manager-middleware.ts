@@ -4,7 +4,7 @@ import { deploymentSettings } from '../../core/deployment-settings';
 import { mainLog } from '../../core/logger';
 import { isPlatformHost } from '../../core/trusted-origins';
 import type { BaseWindow } from '../base-window';
-import { WindowKind } from '../window-kind';
+import { WindowKind } from '../../core/window-kind';
 import { MiddlewareManager, type MiddlewareEntry, type MiddlewareEntryName } from './middleware-manager';
 import { WindowManagerBase, type WindowManagerDeps } from './window-manager-base';
 

@@ -6,7 +6,7 @@ import { SettingsStore } from '../../core/settings-store';
 import { setPlatformForTesting, type OsPlatform } from '../../core/platform';
 import { decodeAboutInfo } from '../../../shared/about-info';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
-import { WindowKind, WindowRole } from '../window-kind';
+import { WindowKind, WindowRole } from '../../core/window-kind';
 import { ScriptType } from './script-type';
 import { normalizeTheme } from './theme';
 import { WindowsManager } from './windows-manager';

@@ -1,8 +1,8 @@
 import { defaultCommandRunner } from '../../core/command-runner';
 import { mainLog } from '../../core/logger';
 import { BuildNumberLookup } from '../build-number';
-import type { MainWindow } from '../main-window';
-import { WindowKind, WindowRole } from '../window-kind';
+import type { MainWindow } from '../main-window/main-window';
+import { WindowKind, WindowRole } from '../../core/window-kind';
 import { WindowsManagerEventHandler } from './windows-manager-event-handler';
 import type { WindowManagerDeps } from './window-manager-base';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserWindow, electronDouble } from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
-import { ActivationGuard } from './activation-guard';
+import { ActivationGuard } from '../core/activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
-import { setPlatformForTesting } from './platform';
+import { setPlatformForTesting } from '../core/platform';
 
 function setup(options: { mainWindow?: boolean; captureWindow?: boolean; windows?: boolean } = {}) {
   const calls: string[] = [];

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
-import { appPaths } from '../windows/app-paths';
+import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
 import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspace-manager';
@@ -12,23 +12,23 @@ import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type Desktop
 import type { AllowedSender } from '../ipc/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
-import { ActivationGuard } from './activation-guard';
+import { ActivationGuard } from '../core/activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
-import { deploymentSettings } from './deployment-settings';
-import { loadOrCreateDeviceId } from './device-id';
-import { mainLog, performanceLog } from './logger';
+import { deploymentSettings } from '../core/deployment-settings';
+import { loadOrCreateDeviceId } from '../core/device-id';
+import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
-import { installPermissionHandlers } from './permissions';
-import { platform } from './platform';
-import { buildType, type BuildType } from './process-values';
-import { SettingsStore } from './settings-store';
-import type { TrustedOriginContext } from './trusted-origins';
+import { installPermissionHandlers } from '../core/permissions';
+import { platform } from '../core/platform';
+import { buildType, type BuildType } from '../core/process-values';
+import { SettingsStore } from '../core/settings-store';
+import type { TrustedOriginContext } from '../core/trusted-origins';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
 // before "ready", and the set-up on "ready" runs only in the process that owns the single instance.
 
-export { buildType } from './process-values';
+export { buildType } from '../core/process-values';
 
 /** The window manager facade, once start-up has created it. */
 export let windowsManager: WindowsManager | undefined;

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import { createEvent, DoubleEmitter, onReset, recorder } from './core';
-import type { Rect } from './windows';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 // The smaller modules of the framework double. Each keeps what the code set, readable by tests,
 // and answers what tests scripted.

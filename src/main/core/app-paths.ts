@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../electron';
-import { platform } from '../core/platform';
+import { platform } from './platform';
 
 // Where the files shipped with the application live. The Chromium development host and tests point
 // these elsewhere; everything that loads one of them asks here.

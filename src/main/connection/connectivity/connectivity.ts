@@ -1,10 +1,10 @@
-import type { BrowserWindow, IpcMainEvent, RenderProcessGoneDetails, WebContents } from '../electron';
-import { mainLog } from '../core/logger';
-import { deferOnLinux } from '../core/platform';
-import { LocalPageChannel } from '../../shared/local-pages/channels';
-import { isLocalPageUrl } from '../windows/app-paths';
-import { WindowKind, WindowRole } from '../windows/window-kind';
-import { checkInternetConnection, type ProbeStatus, type ProbeWindow } from './connectivity/probe';
+import type { BrowserWindow, IpcMainEvent, RenderProcessGoneDetails, WebContents } from '../../electron';
+import { mainLog } from '../../core/logger';
+import { deferOnLinux } from '../../core/platform';
+import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { isLocalPageUrl } from '../../core/app-paths';
+import { WindowKind, WindowRole } from '../../core/window-kind';
+import { checkInternetConnection, type ProbeStatus, type ProbeWindow } from './probe';
 
 // Connectivity decisions around the main window: after every load, on reopening from the tray or the
 // dock, on reload requests and when the server-selection page is dismissed, the server is probed and

@@ -5,18 +5,18 @@ import {
   type BrowserWindow as DoubleWindow,
   type WebContents as DoubleContents,
 } from 'electron-double';
-import { logRecords } from '../../../test/support/log-recorder';
-import { deploymentSettings } from '../core/deployment-settings';
-import { setPlatformForTesting, type OsPlatform } from '../core/platform';
-import type { RelaunchRequest } from '../core/relaunch';
+import { logRecords } from '../../../../test/support/log-recorder';
+import { deploymentSettings } from '../../core/deployment-settings';
+import { setPlatformForTesting, type OsPlatform } from '../../core/platform';
+import type { RelaunchRequest } from '../../core/relaunch';
 import {
   MAIN_WINDOW_EXTRA_HEADERS,
   MainWindow,
   type MainWindowEventActions,
   type MainWindowServices,
 } from './main-window';
-import { SettingsStore } from '../core/settings-store';
-import type { WindowSettings } from './window-settings';
+import { SettingsStore } from '../../core/settings-store';
+import type { WindowSettings } from '../window-settings';
 
 function memorySettings(): WindowSettings {
   return new SettingsStore(app.getPath('userData'));

@@ -1,9 +1,9 @@
 import { app, type BrowserWindow, type ElectronEvent, type WebContents } from '../electron';
-import type { ActivationGuard } from './activation-guard';
-import { isDeepLink } from './deep-link-text';
-import { mainLog } from './logger';
+import type { ActivationGuard } from '../core/activation-guard';
+import { isDeepLink } from '../core/deep-link-text';
+import { mainLog } from '../core/logger';
 import type { LogToMainConsole } from './main-console';
-import { platform } from './platform';
+import { platform } from '../core/platform';
 
 // The application-wide events: quitting, the last window closing, pop-ups opened by pages, dock
 // activation and links the operating system opens (macOS), and the end of launching.

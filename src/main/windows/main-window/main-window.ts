@@ -3,25 +3,21 @@ import {
   powerMonitor,
   type BrowserWindowConstructorOptions,
   type RenderProcessGoneDetails,
-} from '../electron';
-import { deploymentSettings } from '../core/deployment-settings';
-import { mainLog } from '../core/logger';
-import { relaunchAttempt } from '../core/process-values';
-import { relaunchApplication } from '../core/relaunch';
-import { deferOnLinux, platform } from '../core/platform';
-import { BaseWindow, mergeWindowOptions, type WindowContext } from './base-window';
-import { PageCrashRelaunch, watchUnresponsive, type RelaunchApp } from './main-window/crash-relaunch';
-import {
-  LoadError,
-  MainWindowLoadSupervision,
-  type LoadSupervisionActions,
-} from './main-window/load-supervision';
-import { WakeUpReload } from './main-window/wake-up-reload';
-import { handlerWindowClose } from './main-window/window-close';
-import { OwnListeners } from './own-listeners';
-import { PageType } from './window-kind';
-import type { WindowSettings } from './window-settings';
-import { commonWindowDefaults, productName } from './window-options';
+} from '../../electron';
+import { deploymentSettings } from '../../core/deployment-settings';
+import { mainLog } from '../../core/logger';
+import { relaunchAttempt } from '../../core/process-values';
+import { relaunchApplication } from '../../core/relaunch';
+import { deferOnLinux, platform } from '../../core/platform';
+import { BaseWindow, mergeWindowOptions, type WindowContext } from '../base-window';
+import { PageCrashRelaunch, watchUnresponsive, type RelaunchApp } from './crash-relaunch';
+import { LoadError, MainWindowLoadSupervision, type LoadSupervisionActions } from './load-supervision';
+import { WakeUpReload } from './wake-up-reload';
+import { handlerWindowClose } from './window-close';
+import { OwnListeners } from '../own-listeners';
+import { PageType } from '../../core/window-kind';
+import type { WindowSettings } from '../window-settings';
+import { commonWindowDefaults, productName } from '../window-options';
 
 /** Partition the main and light-room windows share when window sessions are kept on disk. */
 export const MAIN_SESSION_PARTITION = 'partition-event';

@@ -1,5 +1,5 @@
 import { redactForConsole } from '../diagnostics/log-redaction';
-import { mainLog } from './logger';
+import { mainLog } from '../core/logger';
 
 // Deep-link steps are hard to follow from the main log alone while the web client is being
 // debugged, so they are also printed in the main window page's console. Both copies are redacted:

@@ -1,6 +1,17 @@
 import { EventEmitter } from 'node:events';
 import { createEvent, onReset } from './core';
-import type { WebContents, WebFrameMain } from './windows';
+
+// What the message channels need of a page and its frames; both framework hosts' pages have these.
+export interface IpcFrame {
+  routingId: number;
+  send(channel: string, ...args: unknown[]): void;
+}
+export interface IpcPage {
+  mainFrame: IpcFrame;
+  processId: number;
+}
+type WebContents = IpcPage;
+type WebFrameMain = IpcFrame;
 
 // Message listeners (`on`) and invoke handlers (`handle`) are separate namespaces, as in the framework.
 

@@ -1,8 +1,4 @@
-import {
-  httpsOrigin,
-  parseConfigScriptUrl,
-  type ConfigScript,
-} from '../../../shared/local-pages/content-policy';
+import { httpsOrigin, parseConfigScriptUrl, type ConfigScript } from './content-policy';
 
 // The configuration scripts the meeting pages may load: the environment script of the active server
 // and the configuration script of its meetings host, nothing else. The pages run them as code, so the

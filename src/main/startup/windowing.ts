@@ -1,18 +1,18 @@
 import { shell, type WebContents } from '../electron';
-import { mainLog } from './logger';
+import { mainLog } from '../core/logger';
 import { installConnectivity } from '../connection/connectivity/install';
-import type { Connectivity } from '../connection/connectivity';
+import type { Connectivity } from '../connection/connectivity/connectivity';
 import type { LocaleService } from '../connection/locale-service';
 import { RemoteConfigRefresher } from '../connection/remote-config';
 import { WorkspaceSwitcher, type WorkspaceManager } from '../connection/workspace-manager';
 import { installMainWindow, type MainWindowInstallOptions } from '../windows/main-window/install';
 import { WindowsManager } from '../windows/manager/windows-manager';
-import { WindowKind } from '../windows/window-kind';
+import { WindowKind } from '../core/window-kind';
 import type { LifecycleWindows } from './app-events';
-import { parseRelaunchAttempt } from './process-values';
-import { relaunchApplication } from './relaunch';
-import type { SettingsStore } from './settings-store';
-import { isTrustedOrigin, type TrustedOriginContext } from './trusted-origins';
+import { parseRelaunchAttempt } from '../core/process-values';
+import { relaunchApplication } from '../core/relaunch';
+import type { SettingsStore } from '../core/settings-store';
+import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-origins';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote

@@ -6,16 +6,16 @@ import {
   type BrowserWindow as DoubleWindow,
   type WebContents as DoubleContents,
 } from 'electron-double';
-import { logRecords } from '../../../test/support/log-recorder';
-import { setPlatformForTesting } from '../core/platform';
-import { LocalPageChannel } from '../../shared/local-pages/channels';
-import type { MainWindow } from '../windows/main-window';
-import { installMainWindow } from '../windows/main-window/install';
-import { WindowsManager } from '../windows/manager/windows-manager';
-import { WindowKind } from '../windows/window-kind';
-import { SettingsStore } from '../core/settings-store';
-import type { WindowSettings } from '../windows/window-settings';
-import { installConnectivity } from './connectivity/install';
+import { logRecords } from '../../../../test/support/log-recorder';
+import { setPlatformForTesting } from '../../core/platform';
+import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import type { MainWindow } from '../../windows/main-window/main-window';
+import { installMainWindow } from '../../windows/main-window/install';
+import { WindowsManager } from '../../windows/manager/windows-manager';
+import { WindowKind } from '../../core/window-kind';
+import { SettingsStore } from '../../core/settings-store';
+import type { WindowSettings } from '../../windows/window-settings';
+import { installConnectivity } from './install';
 
 // The decisions on the real window manager and the framework double; reachability is probed with
 // real sockets on loopback (a listening port is online, a closed one offline).

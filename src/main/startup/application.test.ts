@@ -11,8 +11,8 @@ import {
 import { logRecords } from '../../../test/support/log-recorder';
 import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
 import { startApplication, type ApplicationHost, type SingleInstanceStartup } from './application';
-import { deploymentSettings } from './deployment-settings';
-import { setPlatformForTesting } from './platform';
+import { deploymentSettings } from '../core/deployment-settings';
+import { setPlatformForTesting } from '../core/platform';
 
 const exe = '/opt/veltaro/veltaro';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

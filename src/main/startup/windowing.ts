@@ -1,5 +1,5 @@
-import { shell, type WebContents } from '../electron';
-import { mainLog } from '../core/logger';
+import type { WebContents } from '../electron';
+import { openExternal } from '../core/external-opener';
 import { installConnectivity } from '../connection/connectivity/install';
 import type { Connectivity } from '../connection/connectivity/connectivity';
 import type { LocaleService } from '../connection/locale-service';
@@ -45,20 +45,7 @@ export interface Windowing {
 function denyNewWindows(contents: WebContents | undefined, kind: WindowKind): void {
   if (!contents || contents.isDestroyed()) return;
   contents.setWindowOpenHandler(({ url }) => {
-    let protocol = '';
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      // not an address: nothing to open
-    }
-    if (protocol === 'https:' || protocol === 'http:') {
-      shell
-        .openExternal(url)
-        .catch((error: unknown) => mainLog.warn('[windowOpen]: openExternal failed', error));
-      mainLog.info(`[windowOpen]: ${kind} link opened in the browser`);
-    } else {
-      mainLog.warn(`[windowOpen]: ${kind} window request refused (${protocol || 'no address'})`);
-    }
+    void openExternal(url, `${kind} window request`);
     return { action: 'deny' };
   });
 }

@@ -17,6 +17,7 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { desktopCapturer, systemPreferences } from './media';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -35,6 +36,7 @@ export {
   makeDisplay,
 } from '../../dev/framework-emulation/misc';
 export { createEvent } from '../../dev/framework-emulation/core';
+export { desktopCapturer, systemPreferences } from './media';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -53,6 +55,8 @@ export const electronDouble = {
   powerMonitor,
   menus: menuRecords,
   setLoadScript,
+  systemPreferences,
+  desktopCapturer,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
 };
 
@@ -70,4 +74,6 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
+  desktopCapturer,
 };

@@ -15,6 +15,8 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
+  desktopCapturer,
 } from 'electron';
 
 export type {

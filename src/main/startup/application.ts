@@ -13,6 +13,8 @@ import type { AllowedSender } from '../ipc/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
+import { MeetingCaptureController, type CaptureTrayTarget } from '../capture/capture-controller';
+import { registerPrivacySettings } from '../capture/privacy-settings';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
 import { deploymentSettings } from '../core/deployment-settings';
 import { loadOrCreateDeviceId } from '../core/device-id';
@@ -61,6 +63,9 @@ export interface ApplicationHost {
   setupSingleInstance?: SingleInstanceSetup;
 }
 
+/** The tray's capture entry until the tray is built: nothing to show it in. */
+const NO_TRAY: CaptureTrayTarget = { setCaptureAction: () => undefined };
+
 /** A process with no single-instance set-up is the only one. */
 const SOLE_INSTANCE: SingleInstanceStartup = { hasTheLock: true, isQuitRequested: false };
 
@@ -78,6 +83,7 @@ export class Application {
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
+  meetingCapture: MeetingCaptureController | undefined;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -85,6 +91,8 @@ export class Application {
   private lifecycleWindows: LifecycleWindows | undefined;
   /** The meetings host of the server configuration, once known. */
   meetingsHost: () => string | undefined = () => undefined;
+  /** Where meeting capture puts its "start a recording" entry. */
+  captureTray: CaptureTrayTarget = NO_TRAY;
   /** Settles when the set-up on "ready" has finished, or was skipped. */
   readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
@@ -170,6 +178,29 @@ export class Application {
     });
     this.bridgeHandlers.followLanguage(this.locale);
     this.webFeatures.init(fallbackIPC);
+    registerPrivacySettings(fallbackIPC);
+    this.setUpMeetingCapture(fallbackIPC);
+  }
+
+  /** Meeting capture, once the main window, the fallback adapter and the feature flags exist. */
+  private setUpMeetingCapture(fallbackIPC: FallbackIPC): void {
+    const manager = this.windowing.windowsManager;
+    this.meetingCapture = new MeetingCaptureController(
+      {
+        channel: fallbackIPC,
+        endpoint: ipcMain,
+        webFeatures: this.webFeatures,
+        windowsManager: manager,
+        settings: this.store,
+        activationGuard: this.activationGuard,
+        activeServerHost: () => {
+          const main = manager.wMM.getMainWindow();
+          return main && !main.isDestroyed() ? main.getWebUrl() : manager.wMM.activeServerHost();
+        },
+      },
+      this.captureTray,
+    );
+    this.meetingCapture.subscribeToMicDetectorEvents();
   }
 
   /** The local pages' bridge methods that no window component takes itself. */

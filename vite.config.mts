@@ -55,12 +55,37 @@ function fileFriendlyHtml(policy: string): Plugin {
   };
 }
 
+/**
+ * The recorder's audio worklet module, built on its own as "recorderWorklet.js" beside the page shell:
+ * a worklet loads its processor from a file of its own.
+ */
+function recorderWorklet(): Plugin {
+  const entry = path.join(import.meta.dirname, 'src/pages/capture/audio/recorder-worklet.ts');
+  return {
+    name: 'veltaro-recorder-worklet',
+    apply: 'build',
+    async generateBundle() {
+      const { build } = await import('esbuild');
+      const result = await build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'chrome130',
+        minify: true,
+        logLevel: 'warning',
+      });
+      this.emitFile({ type: 'asset', fileName: 'recorderWorklet.js', source: result.outputFiles[0].text });
+    },
+  };
+}
+
 export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains()): UserConfig {
   const sources = makerSources(makerDomains);
   return {
     root: path.join(import.meta.dirname, 'src/pages'),
     base: './',
-    plugins: [react(), fileFriendlyHtml(shellPolicy(sources))],
+    plugins: [react(), fileFriendlyHtml(shellPolicy(sources)), recorderWorklet()],
     define: { __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources) },
     build: {
       outDir,

@@ -7,6 +7,7 @@ import { mainLog } from '../../src/main/core/logger';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
 import { app, setSecondInstanceForwarder } from './app';
 import { session } from './session';
+import { registerCaptureControl } from './capture-control';
 import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
 import { trustCertificatesFromEnv } from './trust';
@@ -18,6 +19,7 @@ setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userD
 if (process.env.VELTARO_HOST_CONTROL === '1') {
   // What the menu entry "Добавить адрес сервера" does, for runs without an application menu.
   registerControlOperation('showServerSelection', () => windowsManager?.showRendererSelectWorkspace());
+  registerCaptureControl();
   void app
     .whenReady()
     .then(() =>

@@ -220,6 +220,7 @@ describe('recorded stream', () => {
     expect(info.duration).toBeLessThan(8.2);
     expect(info.levels.sort((a, b) => a - b)).toEqual([180, 360, 720]);
     expect(info.modes).toEqual(['auto', '720p', '360p', '270p']);
+    expect((await events('rec')).slice(0, 3)).toEqual(['state:loading', 'state:ready', 'state:playing']);
     const first = await until(
       () => playhead('rec'),
       (p) => p.state === 'playing' && p.time > 0.3,
@@ -353,6 +354,7 @@ describe('errors', () => {
       code: 'not-hls',
       message: 'Not a stream address: javascript:alert(1)',
     });
+    expect(await playhead('error-scheme')).toMatchObject({ state: 'error' });
     await release('error-scheme');
     stand.update({ failStatus: 503 });
     try {

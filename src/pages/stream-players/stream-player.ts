@@ -95,6 +95,17 @@ const BASE_ENGINE: Partial<HlsConfig> = {
   capLevelToPlayerSize: false,
 };
 
+/** An http or https address (relative ones against the page), or null. */
+function streamAddress(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const address = new URL(url, document.baseURI);
+    return address.protocol === 'https:' || address.protocol === 'http:' ? address : null;
+  } catch {
+    return null;
+  }
+}
+
 function toLevel(level: Level, index: number): StreamLevel {
   return {
     index,
@@ -202,19 +213,14 @@ export abstract class StreamPlayer<E extends PlayerEvents = PlayerEvents> {
   load(url: string): Promise<void> {
     if (this.isReleased) return Promise.reject(releasedError());
     this.stopEngine();
-    let address: URL;
-    try {
-      address = new URL(url, document.baseURI);
-    } catch {
-      address = new URL('invalid:');
-    }
-    if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-      return Promise.reject(new StreamPlayerError('not-hls', `Not a stream address: ${String(url)}`));
-    }
-    if (!Hls.isSupported()) {
-      const error = new StreamPlayerError('unsupported', 'This page cannot play HLS streams');
+    const address = streamAddress(url);
+    if (!address || !Hls.isSupported()) {
       this.setState('error');
-      return Promise.reject(error);
+      return Promise.reject(
+        address
+          ? new StreamPlayerError('unsupported', 'This page cannot play HLS streams')
+          : new StreamPlayerError('not-hls', `Not a stream address: ${String(url)}`),
+      );
     }
     this.streamUrl = address.href;
     this.streamLevels = [];
@@ -424,7 +430,8 @@ export abstract class StreamPlayer<E extends PlayerEvents = PlayerEvents> {
       if (current() && !element.ended && this.pendingLoad === null) this.setState('paused');
     });
     scope.listen(element, 'waiting', () => {
-      if (current() && this.currentState !== 'recovering') this.setState('buffering');
+      if (current() && this.pendingLoad === null && this.currentState !== 'recovering')
+        this.setState('buffering');
     });
     scope.listen(element, 'ended', () => current() && this.setState('ended'));
     let lastTime = -1;

@@ -183,6 +183,7 @@ describe('outside input at start', () => {
     electronDouble.app.becomeReady();
     await application.ready;
     expect(mainWindowUrl(application)).toBe('https://chat.corp.example/chats/');
+    await application.store.whenWritten();
   });
 
   it.each([
@@ -210,6 +211,7 @@ describe('outside input at start', () => {
       electronDouble.app.becomeReady();
       await application.ready;
       expect(mainWindowUrl(application)).toBe(`https://${builtIn}/chats/`);
+      await application.store.whenWritten();
     },
   );
 
@@ -225,6 +227,59 @@ describe('outside input at start', () => {
     expect(application.trustedOriginContext().serverHosts).toEqual([builtIn, builtIn]);
     await application.store.whenWritten();
     expect(fs.readFileSync(storeFile, 'utf8')).not.toContain('evil');
+  });
+});
+
+describe('error reports', () => {
+  afterEach(() => setDeploymentSettings(resolveDeploymentSettings()));
+
+  function withEndpoint(argv: string[] = [exe]) {
+    setDeploymentSettings({
+      ...DEFAULT_DEPLOYMENT_SETTINGS,
+      errorReportingDsn: 'https://key@errors.example/1',
+    });
+    const dir = path.dirname(electronDouble.app.getPath('exe'));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'deployment.json'),
+      JSON.stringify({ errorReportingDsn: 'https://key@errors.example/1' }),
+    );
+    return start({ argv });
+  }
+
+  it('are decided one by one: none leaves while an on-premises server is active', async () => {
+    const { application, reporter } = withEndpoint();
+    expect(reporter.options?.dsn).toBe('https://key@errors.example/1');
+    expect(reporter.options?.beforeSendTransaction).toBe(reporter.options?.beforeSend);
+
+    reporter.captureException(new Error('on the default server'));
+    application.workspaces.setActiveWorkspace('chat.corp.example');
+    await application.store.whenWritten();
+    reporter.captureException(new Error('on premises'));
+    reporter.captureMessage('on premises too', 'warning');
+    expect(
+      logRecords.has(
+        '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
+      ),
+    ).toBe(true);
+    application.workspaces.setActiveWorkspace(DEFAULT_DEPLOYMENT_SETTINGS.defaultServerHost);
+    reporter.captureMessage('back on the default server');
+
+    expect(reporter.exceptions.map((e) => (e.error as Error).message)).toEqual(['on the default server']);
+    expect(reporter.messages.map((m) => m.message)).toEqual(['back on the default server']);
+    expect(reporter.dropped).toHaveLength(2);
+    expect(logRecords.has('[errorReporter]: reports are sent again: the default server is active')).toBe(
+      true,
+    );
+    await application.store.whenWritten();
+  });
+
+  it('leave for an on-premises server when forced on the command line', async () => {
+    const { application, reporter } = withEndpoint([exe, '--send-sentry-force=true']);
+    application.workspaces.setActiveWorkspace('chat.corp.example');
+    reporter.captureException(new Error('forced'));
+    expect(reporter.exceptions).toHaveLength(1);
+    await application.store.whenWritten();
   });
 });
 

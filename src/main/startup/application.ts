@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
-import type { ErrorReporter } from '../diagnostics/error-reporter';
+import type { ErrorReporter, ReportFilter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
@@ -253,14 +253,25 @@ export class Application {
     });
   }
 
-  /** Reports go out only under the send policy; uncaught failures are logged and reported, never fatal. */
+  /**
+   * Reports go out only under the send policy, decided anew for each report: the user may switch to
+   * an on-premises server at any time. Uncaught failures are logged and reported, never fatal.
+   */
   private startErrorReporting(): void {
     const reporter = this.host.reporter;
     const dsn = deploymentSettings().errorReportingDsn;
-    const allowed = shouldSendErrorReports(this.workspaces, this.argv);
-    mainLog.info(`[main]: error reporter ${reporter.kind}, ${dsn && allowed ? 'sending' : 'not sending'}`);
-    if (dsn && allowed) {
-      reporter.init({ dsn, release: app.getVersion(), environment: 'production' });
+    mainLog.info(
+      `[main]: error reporter ${reporter.kind}, ${dsn ? 'each report sent only for the default server' : 'not sending: no endpoint'}`,
+    );
+    if (dsn) {
+      const filter = this.reportFilter();
+      reporter.init({
+        dsn,
+        release: app.getVersion(),
+        environment: 'production',
+        beforeSend: filter,
+        beforeSendTransaction: filter,
+      });
       reporter.setTag('extension', buildType);
     }
     if (Application.processHandlersInstalled) return;
@@ -276,6 +287,23 @@ export class Application {
   }
 
   private static processHandlersInstalled = false;
+
+  /** Lets a report through while the send policy allows it; says so in the log when that changes. */
+  private reportFilter(): ReportFilter {
+    let allowedBefore = true;
+    return (event) => {
+      const allowed = shouldSendErrorReports(this.workspaces, this.argv);
+      if (allowed !== allowedBefore) {
+        allowedBefore = allowed;
+        mainLog.info(
+          allowed
+            ? '[errorReporter]: reports are sent again: the default server is active'
+            : '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
+        );
+      }
+      return allowed ? event : null;
+    };
+  }
 
   private createWindowing(): void {
     this.windowing = createWindowing({

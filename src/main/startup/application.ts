@@ -5,6 +5,8 @@ import type { ErrorReporter, ReportFilter } from '../diagnostics/error-reporter'
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
+import { logServerCheckFailure } from '../connection/server-check';
+import { WindowKind } from '../core/window-kind';
 import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspace-manager';
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
@@ -188,7 +190,11 @@ export class Application {
         getWindow: (kind) => wMM.getLiveWindow(kind),
         getAllWindows: () => BrowserWindow.getAllWindows(),
       },
-      servers: { selectWeb: (host) => this.windowing.switcher.selectWeb(host) },
+      servers: {
+        selectWeb: (host) => this.windowing.switcher.selectWeb(host),
+        checkFailed: (host, reason) =>
+          logServerCheckFailure(host, reason, wMM.getLiveWindow(WindowKind.RENDERER)?.webContents.session),
+      },
       isWebClientSender: (event) =>
         this.createWebClientSenderCheck()(event, 'bridge', LocalPageChannel.meta.getUserEmail),
     });

@@ -15,9 +15,14 @@ export interface ServerCheckSession {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
+function textOf(value: unknown): string {
+  return value instanceof Error ? value.message : typeof value === 'string' ? value : '';
+}
+
+/** The engine's error name in a failure or in its cause ("net::ERR_CERT_AUTHORITY_INVALID"). */
 function netError(error: unknown): string | undefined {
-  const text = error instanceof Error ? `${error.message} ${String(error.cause ?? '')}` : String(error);
-  return /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  const cause = error instanceof Error ? error.cause : undefined;
+  return /net::(ERR_[A-Z_]+)/.exec(`${textOf(error)} ${textOf(cause)}`)?.[1];
 }
 
 /** The reason of a failed request in words, with the engine's error name. */

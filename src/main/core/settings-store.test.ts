@@ -85,16 +85,17 @@ describe('SettingsStore start-up', () => {
     expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe('{"deviceId":"2f1c"');
 
     // A readable file leaves the kept copy alone.
-    new SettingsStore(dir);
+    await new SettingsStore(dir).whenWritten();
     expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe('{"deviceId":"2f1c"');
   });
 
-  it('logs where it could not keep an unreadable file, and still starts empty', () => {
+  it('logs where it could not keep an unreadable file, and still starts empty', async () => {
     fs.writeFileSync(file, 'not json');
     fs.mkdirSync(`${file}.bak`);
     const store = new SettingsStore(dir);
     expect(store.getItem('theme')).toBeUndefined();
     expect(logRecords.has(`readStoreFileSync: the unreadable file could not be kept ${file}`)).toBe(true);
+    await store.whenWritten();
   });
 
   it('hands out every stored value under both read names, the stored object itself', () => {

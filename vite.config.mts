@@ -137,12 +137,7 @@ export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains
   return {
     root: path.join(import.meta.dirname, 'src/pages'),
     base: './',
-    plugins: [
-      react(),
-      fileFriendlyHtml(shellPolicy(sources)),
-      recorderWorklet(),
-      streamPlayersChunk(outDir),
-    ],
+    plugins: [react(), fileFriendlyHtml(shellPolicy(sources)), recorderWorklet(), streamPlayersChunk(outDir)],
     define: { __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources) },
     build: {
       outDir,

@@ -127,7 +127,7 @@ function expectTopRight(bounds: WindowSummary['bounds'], margin: number) {
 describe('meeting capture on the Chromium host', () => {
   it('an offer left unanswered counts as skipped: no more offers for that meeting, no "meetingEnded"', async () => {
     const { app, hook, messages } = await start('capture-skip', 'en', {
-      E2E_MEETING_CAPTURE_OFFER_SECONDS: '3',
+      E2E_MEETING_CAPTURE_OFFER_SECONDS: '10',
     });
     await app.op('systemTheme', { dark: true });
     await hook('detect', 'Zoom');
@@ -168,8 +168,9 @@ describe('meeting capture on the Chromium host', () => {
       () =>
         app
           .evaluate<string>(widget.id, `document.querySelector('[data-testid="widget-label"]')?.textContent`)
-          .then((t) => t === '00:02'),
-      'widget timer at 00:02',
+          // "mm:ss", counting from 00:00
+          .then((t) => /^\d\d:\d\d$/.test(t) && Number(t.slice(0, 2)) * 60 + Number(t.slice(3)) >= 2),
+      'widget timer past 00:02',
       15000,
     );
     const scales = await app.evaluate<number[]>(

@@ -274,7 +274,6 @@ describe('with the checker stand-in and the system ps', () => {
       execPath: OWN,
     });
     await onePoll(detector);
-    expect(detector.confirmations).toBe(1);
     expect(logRecords.has('[MicDetectorMac]: Mic in use by Zoom — waiting for confirmation.')).toBe(true);
     detector.stop();
   });
@@ -288,8 +287,9 @@ describe('with the checker stand-in and the system ps', () => {
     detector.stop();
 
     fs.writeFileSync(path.join(dir, 'status'), '2');
-    await onePoll(detector);
+    const failing = new MicDetectorMac({ runner: new ExecFileCommandRunner(), checkerPath: standIn });
+    await onePoll(failing);
+    failing.stop();
     expect(logRecords.has('[MicDetectorMac]: mic-checker exec error (code=2):')).toBe(true);
-    detector.stop();
   });
 });

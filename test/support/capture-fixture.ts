@@ -102,6 +102,14 @@ export class RecordingStandIn implements RecordingController {
   }
 }
 
+const stores: SettingsStore[] = [];
+
+/** Waits for the settings writes the fixtures started, so no write lands in the next test's folders. */
+export async function settleCaptureFixtures(): Promise<void> {
+  const pending = stores.splice(0);
+  await Promise.all(pending.map((store) => store.whenWritten()));
+}
+
 export interface CaptureFixtureOptions {
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
@@ -113,6 +121,7 @@ export interface CaptureFixtureOptions {
 
 export async function captureFixture(options: CaptureFixtureOptions = {}) {
   const settings = new SettingsStore(app.getPath('userData'));
+  stores.push(settings);
   for (const [key, value] of Object.entries(options.settings ?? {}))
     void settings.setItem(key as never, value as never);
   const windowsManager = new WindowsManager({

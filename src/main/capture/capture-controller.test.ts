@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, electronDouble } from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
-import { captureFixture, flush } from '../../../test/support/capture-fixture';
+import { captureFixture, flush, settleCaptureFixtures } from '../../../test/support/capture-fixture';
 import type { CommandRunner } from '../core/command-runner';
 import { WindowKind } from '../core/window-kind';
 import { MeetingCaptureChannel } from '../../shared/local-pages/meeting-capture';
@@ -19,6 +19,7 @@ const log = (fragment: string) => logRecords.has(`[subscribeToMicDetectorEvents]
 beforeEach(() => {
   logRecords.clear();
 });
+afterEach(() => settleCaptureFixtures());
 afterEach(() => {
   delete (globalThis as Record<string, unknown>)[E2E_HOOK_NAME];
 });
@@ -78,6 +79,7 @@ describe('set-up', () => {
       electronDouble.ipcMain.invokeRaw(f.webClient.webContents, 'getMeetingCaptureEnabled'),
     ).resolves.toBe(true);
 
+    await settleCaptureFixtures();
     electronDouble.reset();
     const none = await captureFixture({ system: { platform: 'linux', release: '6.1' } });
     (none.controller as unknown as { deps: { createDetector?: unknown } }).deps.createDetector = undefined;

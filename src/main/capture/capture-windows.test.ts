@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble, makeDisplay } from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
-import { captureFixture, flush } from '../../../test/support/capture-fixture';
+import { captureFixture, flush, settleCaptureFixtures } from '../../../test/support/capture-fixture';
 import { WindowKind } from '../core/window-kind';
 import { MeetingCaptureChannel } from '../../shared/local-pages/meeting-capture';
 import { anchoredRightBounds } from './capture-windows';
@@ -21,6 +21,7 @@ beforeEach(() => {
   ]);
   electronDouble.screen.setCursor({ x: 2300, y: 400 });
 });
+afterEach(() => settleCaptureFixtures());
 
 async function windows() {
   const f = await captureFixture();

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logRecords } from '../../../test/support/log-recorder';
-import { captureFixture, flush } from '../../../test/support/capture-fixture';
+import { captureFixture, flush, settleCaptureFixtures } from '../../../test/support/capture-fixture';
 import { WindowKind } from '../core/window-kind';
 import { MeetingCaptureChannel as C } from '../../shared/local-pages/meeting-capture';
 
@@ -10,6 +10,7 @@ const WIDGET = WindowKind.MEETING_CAPTURE_WIDGET;
 const OFFER = WindowKind.MEETING_CAPTURE_OFFER;
 
 beforeEach(() => logRecords.clear());
+afterEach(() => settleCaptureFixtures());
 
 async function recording() {
   const f = await captureFixture({ settings: { meetingCaptureEnabled: true }, realParts: true });

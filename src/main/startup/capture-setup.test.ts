@@ -36,4 +36,5 @@ it('answers the platform question and, on a system without detection, sets up no
   expect(
     logRecords.has('[subscribeToMicDetectorEvents]: Platform not supported, mic detector will not start.'),
   ).toBe(true);
+  await application.store.whenWritten();
 });

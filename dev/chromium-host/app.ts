@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { platform } from '../../src/main/core/platform';
 import { CommandLine, Dock } from '../framework-emulation/app-parts';
+import { registerStandardRoles } from '../framework-emulation/menus';
 import { recorder } from '../framework-emulation/core';
 import { BrowserWindow } from './browser-window';
 import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
@@ -70,6 +72,14 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** The dock's badge as the system would show it, printed to the log. */
+class HostDock extends Dock {
+  override setBadge(text: string): void {
+    super.setBadge(text);
+    hostLog(text ? `dock badge "${text}"` : 'dock badge removed');
+  }
+}
+
 class HostApp extends HostEmitter {
   commandLine = new CommandLine();
   readonly relaunches = recorder<{ args?: string[]; execPath?: string } | undefined>();
@@ -86,7 +96,7 @@ class HostApp extends HostEmitter {
   private quitting = false;
   private exiting = false;
   private lockFile: string | null = null;
-  private readonly dockInstance = new Dock();
+  private readonly dockInstance = new HostDock();
   private pendingRelaunch: { args: string[]; execPath: string } | null = null;
   private forwarding: Promise<unknown> = Promise.resolve();
   hardwareAccelerationDisabled = false;
@@ -122,12 +132,16 @@ class HostApp extends HostEmitter {
     registry.notices.on('browser-window-created', (window) =>
       this.emit('browser-window-created', createEvent(), window),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      registry.notices.on(name, (window) => this.emit(name, createEvent(), window));
+    }
     // The framework is ready once the application's module has loaded.
     setImmediate(() => this.becomeReady());
   }
 
+  /** The dock of macOS, also when the host plays that system (`VELTARO_HOST_OS`). */
   get dock(): Dock | undefined {
-    return process.platform === 'darwin' ? this.dockInstance : undefined;
+    return platform.isMac ? this.dockInstance : undefined;
   }
 
   private record(method: string, args: unknown[], note?: string): void {
@@ -447,4 +461,6 @@ export function setSecondInstanceForwarder(forwarder: typeof secondInstanceForwa
 }
 
 export const app = new HostApp();
+// Role items of menus act on this host's application and its focused window.
+registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
 export type { HostApp };

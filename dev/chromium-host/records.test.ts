@@ -55,7 +55,7 @@ describe('records of what a browser cannot show', () => {
         { label: 'Файл', submenu: [{ label: 'Выход', click: () => clicks.push('menu') }] },
       ]),
     );
-    expect(hostControl.clickNotification(hostControl.records().notifications.length - 1)).toBe(true);
+    expect(hostControl.clickNotification({ index: hostControl.records().notifications.length - 1 })).toBe(true);
     expect(hostControl.clickTray()).toBe(true);
     expect(hostControl.clickMenu(['Файл', 'Выход'])).toBe(true);
     expect(hostControl.clickMenu(['Файл', 'Нет такого'])).toBe(false);

@@ -5,6 +5,7 @@ import { platform } from '../../src/main/core/platform';
 import { createEvent, DoubleEmitter, onReset, recorder } from '../../dev/framework-emulation/core';
 import { BrowserWindow, windowEvents } from './windows';
 import { CommandLine, Dock } from '../../dev/framework-emulation/app-parts';
+import { registerStandardRoles } from '../../dev/framework-emulation/menus';
 
 export { CommandLine, Dock };
 
@@ -55,6 +56,9 @@ class App extends DoubleEmitter {
     windowEvents.on('web-contents-created', (contents) =>
       this.emit('web-contents-created', createEvent(), contents),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      windowEvents.on(name, (window) => this.emit(name, createEvent(), window));
+    }
   }
 
   get dock(): Dock | undefined {
@@ -274,9 +278,15 @@ class App extends DoubleEmitter {
     windowEvents.on('web-contents-created', (contents) =>
       this.emit('web-contents-created', createEvent(), contents),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      windowEvents.on(name, (window) => this.emit(name, createEvent(), window));
+    }
   }
 }
 
 export const app = new App();
 // After windows reset (registered earlier), so the window-all-closed wiring is re-made on a clean emitter.
 onReset(() => app.reset());
+
+// Role items of menus act on the double's application and its focused window.
+registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });

@@ -164,7 +164,10 @@ export const hostControl = {
   },
 
   /** The user dismisses a notification. */
-  closeNotification(ref: { id?: number; index?: number }, reason: NotificationCloseReason = 'userCanceled'): boolean {
+  closeNotification(
+    ref: { id?: number; index?: number },
+    reason: NotificationCloseReason = 'userCanceled',
+  ): boolean {
     return findNotification(ref)?.simulateClose(reason) ?? false;
   },
 

@@ -55,7 +55,9 @@ describe('records of what a browser cannot show', () => {
         { label: 'Файл', submenu: [{ label: 'Выход', click: () => clicks.push('menu') }] },
       ]),
     );
-    expect(hostControl.clickNotification({ index: hostControl.records().notifications.length - 1 })).toBe(true);
+    expect(hostControl.clickNotification({ index: hostControl.records().notifications.length - 1 })).toBe(
+      true,
+    );
     expect(hostControl.clickTray()).toBe(true);
     expect(hostControl.clickMenu(['Файл', 'Выход'])).toBe(true);
     expect(hostControl.clickMenu(['Файл', 'Нет такого'])).toBe(false);

@@ -20,9 +20,10 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, type BuildType } from '../core/process-values';
+import { buildType, isWindows11, type BuildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import type { TrustedOriginContext } from '../core/trusted-origins';
+import { installShell, type Shell } from '../shell/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -78,6 +79,8 @@ export class Application {
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
+  /** Menu, tray, badge and notifications, from the set-up on. */
+  shell: Shell | undefined;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -169,7 +172,31 @@ export class Application {
       locale: this.locale,
     });
     this.bridgeHandlers.followLanguage(this.locale);
+    this.shell = installShell({
+      windowsManager: manager,
+      fallbackIPC,
+      locale: this.locale,
+      workspaces: this.workspaces,
+      store: this.store,
+      traceLog: this.desktopIpc.traceLog,
+      webFeatures: this.webFeatures,
+      buildType,
+      argv: this.argv,
+      openFromTray: () => manager.eventHandler.openFromTray(),
+      focusedProductWebContents: () => this.focusedProductWebContents(),
+      isWindows11,
+    });
     this.webFeatures.init(fallbackIPC);
+    this.shell.installNotifications();
+  }
+
+  /** The page of the product window that has focus, if one has. */
+  private focusedProductWebContents(): WebContents | undefined {
+    const windows = this.windowing.windowsManager.wMM.factory.getWorkspaceWindows().values();
+    for (const window of windows) {
+      if (!window.isDestroyed() && window.isFocused()) return window.webContents;
+    }
+    return undefined;
   }
 
   /** The local pages' bridge methods that no window component takes itself. */

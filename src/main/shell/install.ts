@@ -96,7 +96,7 @@ export function installShell(deps: ShellDeps): Shell {
     workspaces: deps.workspaces,
     store: deps.store,
     translate: (key) => menuText(key),
-    locale: deps.locale,
+    locale: { subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback) },
     traceLog: deps.traceLog,
     webFeatures: deps.webFeatures,
     autostart: deps.autostart,
@@ -121,7 +121,11 @@ export function installShell(deps: ShellDeps): Shell {
   });
   menu.start();
 
-  const tray = new AppTray({ openFromTray: deps.openFromTray, translate: (key) => menuText(key), iconsDir });
+  const tray = new AppTray({
+    openFromTray: () => deps.openFromTray(),
+    translate: (key) => menuText(key),
+    iconsDir,
+  });
   tray.create();
   deps.locale.subscribeOnLangChange(() => tray.buildMenu());
 

@@ -85,8 +85,8 @@ export class PageBadgeCanvas implements BadgeCanvas {
       );
     });
     try {
-      const result = await Promise.race([
-        page.executeJavaScriptInIsolatedWorld(BADGE_SCRIPT_WORLD_ID, [{ code: script }]),
+      const result: unknown = await Promise.race([
+        page.executeJavaScriptInIsolatedWorld(BADGE_SCRIPT_WORLD_ID, [{ code: script }]) as Promise<unknown>,
         timeout,
       ]);
       if (typeof result !== 'string') throw new Error('the badge drawing gave no image');

@@ -132,7 +132,8 @@ export class Badge implements WorkspaceWindowBadge {
         this.setOverlay(window, own);
       }
       const main = this.deps.getMainWindow();
-      if (total !== undefined && this.mainRevision === revision && isAlive(main)) this.setOverlay(main, total);
+      if (total !== undefined && this.mainRevision === revision && isAlive(main))
+        this.setOverlay(main, total);
     }
     if (this.mainRevision === revision) this.previousContent = totalText;
   }

@@ -43,7 +43,9 @@ async function packageFamilyName(runner: CommandRunner): Promise<string | undefi
 }
 
 /** The package's logs folder, when it can be found. */
-export async function appxLogsFolder(deps: Pick<LogsFolderDeps, 'runner' | 'homeDir'>): Promise<string | undefined> {
+export async function appxLogsFolder(
+  deps: Pick<LogsFolderDeps, 'runner' | 'homeDir'>,
+): Promise<string | undefined> {
   const packages = path.join(deps.homeDir(), 'AppData', 'Local', 'Packages');
   let folder: string | undefined;
   const family = await packageFamilyName(deps.runner);

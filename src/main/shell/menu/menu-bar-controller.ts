@@ -3,7 +3,13 @@ import { mainLog } from '../../core/logger';
 import { platform } from '../../core/platform';
 import type { BuildType } from '../../core/process-values';
 import { WindowKind } from '../../core/window-kind';
-import { buildMenuTemplate, MenuItemId, type MenuActions, type MenuServer, type MenuState } from './menu-template';
+import {
+  buildMenuTemplate,
+  MenuItemId,
+  type MenuActions,
+  type MenuServer,
+  type MenuState,
+} from './menu-template';
 
 // The application menu: the About window, the server list, the switches that live in the settings
 // (autostart, background optimisation, hardware acceleration, the IPC trace log), the logs folder,
@@ -52,7 +58,10 @@ export interface MenuEngineSwitches {
 
 export interface MenuSettings {
   getItem(key: 'ipcLoggingEnabled' | 'isPersistWindowSession'): unknown;
-  setItem(key: 'optimizationDisabled' | 'isHardwareAcceleration' | 'ipcLoggingEnabled', value: boolean): Promise<unknown>;
+  setItem(
+    key: 'optimizationDisabled' | 'isHardwareAcceleration' | 'ipcLoggingEnabled',
+    value: boolean,
+  ): Promise<unknown>;
   removeItem(key: 'cacheWindowState' | 'isPersistWindowSession'): Promise<void>;
 }
 
@@ -64,9 +73,14 @@ export interface MenuBarDeps {
   translate(key: string): string;
   locale: { subscribeOnLangChange(callback: (language: string) => void): () => void };
   /** The IPC trace log, once Desktop IPC exists. */
-  traceLog?: { setConfig(input: { enabled?: boolean; outputs?: { file?: boolean; console?: boolean } }): void };
+  traceLog?: {
+    setConfig(input: { enabled?: boolean; outputs?: { file?: boolean; console?: boolean } }): void;
+  };
   webFeatures?: {
-    onFeatureStateChangeSubscribe(subscriber: (answer: { isFeatureEnabled: boolean }) => void, name: string): void;
+    onFeatureStateChangeSubscribe(
+      subscriber: (answer: { isFeatureEnabled: boolean }) => void,
+      name: string,
+    ): void;
   };
   autostart?: MenuAutostart;
   updateController?: MenuUpdateController;
@@ -238,7 +252,10 @@ export class MenuBarController {
   }
 
   /** Engine switches take effect only at start: the choice is written out, then the process restarts. */
-  private async storeAndRelaunch(key: 'optimizationDisabled' | 'isHardwareAcceleration', value: boolean): Promise<void> {
+  private async storeAndRelaunch(
+    key: 'optimizationDisabled' | 'isHardwareAcceleration',
+    value: boolean,
+  ): Promise<void> {
     await this.deps.store.setItem(key, value);
     this.deps.relaunch();
   }

@@ -98,9 +98,17 @@ function serverSubmenu(state: MenuState, actions: MenuActions, t: Translate): It
     checked: server.url === state.currentUrl,
     click: () => actions.chooseServer(server.url),
   }));
-  submenu.push(SEPARATOR, { id: MenuItemId.addServer, label: t('Добавить адрес сервера'), click: () => actions.addServer() });
+  submenu.push(SEPARATOR, {
+    id: MenuItemId.addServer,
+    label: t('Добавить адрес сервера'),
+    click: () => actions.addServer(),
+  });
   if (state.servers.length > 1) {
-    submenu.push({ id: MenuItemId.clearServers, label: t('Очистить список'), click: () => actions.clearServers() });
+    submenu.push({
+      id: MenuItemId.clearServers,
+      label: t('Очистить список'),
+      click: () => actions.clearServers(),
+    });
   }
   return { id: MenuItemId.servers, label: t('Сервер подключения'), submenu };
 }

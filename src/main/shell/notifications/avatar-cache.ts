@@ -12,7 +12,8 @@ export const AVATAR_FOLDER_PREFIX = 'veltaro-avatars';
 export const AVATAR_DOWNLOAD_TIMEOUT_MS = 15_000;
 
 /** 8-4-4-4-12 hexadecimal digits, not part of a longer run of them. */
-const UUID_PATTERN = /(?<![0-9a-f-])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![0-9a-f-])/i;
+const UUID_PATTERN =
+  /(?<![0-9a-f-])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![0-9a-f-])/i;
 
 /** The first UUID in the address, in lower case. */
 export function uuidFromUrl(url: string): string | undefined {
@@ -27,9 +28,7 @@ export function avatarFileName(url: string): { uuid: string | undefined; filenam
 
 /** What became of an avatar: a local file, no image (the server had none), or a failure. */
 export type AvatarResult =
-  | { kind: 'file'; path: string }
-  | { kind: 'none'; reason: string }
-  | { kind: 'failed'; error: unknown };
+  { kind: 'file'; path: string } | { kind: 'none'; reason: string } | { kind: 'failed'; error: unknown };
 
 export interface AvatarCacheOptions {
   /** The system's temporary folder. */
@@ -131,7 +130,8 @@ export class AvatarCache {
       const stat = await fs.promises.lstat(file);
       return stat.isFile() && stat.size > 0;
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') this.log.warn('downloadImageAndGetPathCached: cache look-up failed', error);
+      if (errorCode(error) !== 'ENOENT')
+        this.log.warn('downloadImageAndGetPathCached: cache look-up failed', error);
       return false;
     }
   }
@@ -148,7 +148,10 @@ export class AvatarCache {
   private async makeFolder(): Promise<string> {
     const temp = this.options.tempDir();
     const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
-    const folder = path.join(temp, uid === undefined ? AVATAR_FOLDER_PREFIX : `${AVATAR_FOLDER_PREFIX}-${uid}`);
+    const folder = path.join(
+      temp,
+      uid === undefined ? AVATAR_FOLDER_PREFIX : `${AVATAR_FOLDER_PREFIX}-${uid}`,
+    );
     await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
     const stat = await fs.promises.lstat(folder);
     const ours = stat.isDirectory() && (uid === undefined || stat.uid === uid);

@@ -8,7 +8,13 @@ import { mainLog } from '../../core/logger';
 import { platform } from '../../core/platform';
 import type { FallbackChannel } from '../../ipc/fallback-adapter';
 import type { AvatarCache } from './avatar-cache';
-import { isCoveredBy, messageKey, readLastReads, readNotificationKey, type NotificationKey } from './read-report';
+import {
+  isCoveredBy,
+  messageKey,
+  readLastReads,
+  readNotificationKey,
+  type NotificationKey,
+} from './read-report';
 import { toastXml } from './toast-xml';
 
 // Chat notifications of the web client as native desktop notifications: shown with the sender's
@@ -99,7 +105,8 @@ export class DesktopNotifications {
     const id = messageKey(key.messageId);
     const request = ++this.nextRequest;
     this.requests.set(id, request);
-    const icon = typeof given.icon === 'string' && given.icon !== '' ? await this.resolveIcon(given.icon) : undefined;
+    const icon =
+      typeof given.icon === 'string' && given.icon !== '' ? await this.resolveIcon(given.icon) : undefined;
     if (this.requests.get(id) !== request) return;
     this.requests.delete(id);
     if (!isAlive(this.deps.getMainWindow())) return;
@@ -161,14 +168,17 @@ export class DesktopNotifications {
     this.table.clear();
   }
 
-  private nativeOptions(options: Record<string, unknown>, icon: string | undefined): NotificationConstructorOptions {
+  private nativeOptions(
+    options: Record<string, unknown>,
+    icon: string | undefined,
+  ): NotificationConstructorOptions {
     if (platform.isWindows) {
       return { toastXml: toastXml(options.title, options.body, icon ?? this.deps.defaultIcon()) };
     }
     const passed: Record<string, unknown> = { ...options };
     if (icon === undefined) delete passed.icon;
     else passed.icon = icon;
-    return passed as NotificationConstructorOptions;
+    return passed;
   }
 
   /** The avatar's local file; the application icon when it cannot be had (none on macOS for "no image"). */

@@ -34,7 +34,8 @@ export function readNotificationKey(data: unknown): NotificationKey | undefined 
 
 /** The usable entries of a read report's `lastReads`. */
 export function readLastReads(report: unknown): LastRead[] {
-  const list = report && typeof report === 'object' ? (report as { lastReads?: unknown }).lastReads : undefined;
+  const list =
+    report && typeof report === 'object' ? (report as { lastReads?: unknown }).lastReads : undefined;
   if (!Array.isArray(list)) return [];
   return list.filter(
     (entry): entry is LastRead =>
@@ -58,7 +59,8 @@ export function isReadUpTo(messageId: string | number, lastRead: string | number
 function sameId(a: unknown, b: unknown): boolean {
   const none = (v: unknown) => v === undefined || v === null;
   if (none(a) || none(b)) return none(a) && none(b);
-  return a === b || ((typeof a === 'number' || typeof a === 'string') && String(a) === String(b));
+  const text = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v) : undefined);
+  return a === b || (text(a) !== undefined && text(a) === text(b));
 }
 
 /** Whether the read report entry covers the notification: same chat and thread, message read. */

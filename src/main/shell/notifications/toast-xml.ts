@@ -15,7 +15,12 @@ const XML_ESCAPES: Record<string, string> = {
 };
 
 export function escapeXml(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : '';
   return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
 

@@ -92,7 +92,11 @@ export class AppTray implements TrayCaptureEntry {
     ];
     if (this.captureAction) {
       template.push(
-        { id: TRAY_MENU_IDS.startRecording, label: t('Начать запись встречи'), click: () => this.startCapture() },
+        {
+          id: TRAY_MENU_IDS.startRecording,
+          label: t('Начать запись встречи'),
+          click: () => this.startCapture(),
+        },
         { type: 'separator' },
       );
     }
@@ -131,7 +135,9 @@ export class AppTray implements TrayCaptureEntry {
 
   private icon(unread: boolean): NativeImage {
     const files = TRAY_ICON_FILES[platform.current];
-    const image = nativeImage.createFromPath(path.join(this.deps.iconsDir, unread ? files.unread : files.normal));
+    const image = nativeImage.createFromPath(
+      path.join(this.deps.iconsDir, unread ? files.unread : files.normal),
+    );
     // The menu bar tints template pictures for its light and dark appearance.
     if (platform.isMac) image.setTemplateImage(true);
     return image;

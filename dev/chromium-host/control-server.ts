@@ -28,6 +28,7 @@ const OPERATIONS: Record<string, Operation> = {
   windows: () => hostControl.windows(),
   screenshot: (a) => hostControl.screenshot(Number(a.windowId), String(a.file)),
   evaluate: (a) => hostControl.evaluate(Number(a.windowId), String(a.code)),
+  closeWindow: (a) => hostControl.closeWindow(Number(a.windowId)),
   send: (a) => hostControl.send(Number(a.windowId), String(a.channel), Array.isArray(a.args) ? a.args : []),
   records: () => hostControl.records(),
   answerNextMessageBox: (a) =>

@@ -89,6 +89,12 @@ export const hostControl = {
     return contents.evaluateInFrame(contents.mainFrame, code, true);
   },
 
+  /** The user closes a window (its close button): the framework's cancellable close. */
+  closeWindow(windowId: number): void {
+    hostLog(`window ${windowId} closed by the user (simulated)`);
+    findWindow(windowId).close();
+  },
+
   send(windowId: number, channel: string, args: unknown[]): void {
     findWindow(windowId).webContents.send(channel, ...args);
   },

@@ -4,6 +4,7 @@ import './early-start';
 import './code-cache';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
+import { setPlatformForTesting } from '../../src/main/core/platform';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
 import { app, setSecondInstanceForwarder } from './app';
 import { session } from './session';
@@ -12,6 +13,13 @@ import { describeError, hostLog, hostWarn } from './log';
 import { trustCertificatesFromEnv } from './trust';
 
 trustCertificatesFromEnv();
+// The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
+// with this host recording what that system would show.
+const playedOs = process.env.VELTARO_HOST_OS;
+if (playedOs === 'win32' || playedOs === 'darwin' || playedOs === 'linux') {
+  setPlatformForTesting(playedOs);
+  hostLog(`playing the operating system ${playedOs}`);
+}
 app.exitProcess = (code) => process.exit(code);
 setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userData'), argv));
 

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { shellRoutes } from './shell';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -89,6 +90,19 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/chats/index.html': { file: 'chats/index.html', type: 'text/html; charset=utf-8' },
   '/chats/client.js': { file: 'chats/client.js', type: 'text/javascript; charset=utf-8' },
 };
+
+/** A route of one of the stand's modules: answers the request (true) or leaves it to the others. */
+export type StandRoute = (request: {
+  pathname: string;
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  state: StandState;
+  origin: string;
+  send: (res: http.ServerResponse, status: number, type: string, body: string | Buffer) => void;
+}) => boolean | Promise<boolean>;
+
+/** The stand's modules, asked in order before the built-in routes. */
+const MODULE_ROUTES: StandRoute[] = [shellRoutes];
 
 let desktopIpcModule: Promise<string> | null = null;
 
@@ -201,6 +215,9 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         );
         return;
       }
+    }
+    for (const route of MODULE_ROUTES) {
+      if (await route({ pathname, req, res, state, origin, send })) return;
     }
     const staticFile = STATIC[pathname];
     if (staticFile) {

@@ -167,9 +167,7 @@ describe('the application on the Chromium host', () => {
     const { app, stands } = await start('select-server', 2);
     const [first, second] = stands;
     await webClientShown(app, first);
-    const byMenu = await app.op<boolean>('clickMenu', {
-      labels: ['Сервер подключения', 'Добавить адрес сервера'],
-    });
+    const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
     if (!byMenu) await app.op('showServerSelection');
     const page = await serviceWindowOn(app, '/selectWorkspace');
     await app.screenshots('server-selection');
@@ -276,9 +274,7 @@ describe('the application on the Chromium host', () => {
     async () => {
       const { app, stands } = await start('language', 1);
       const main = await webClientShown(app, stands[0]);
-      const byMenu = await app.op<boolean>('clickMenu', {
-        labels: ['Сервер подключения', 'Добавить адрес сервера'],
-      });
+      const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
       if (!byMenu) await app.op('showServerSelection');
       const page = await serviceWindowOn(app, '/selectWorkspace');
       await until(

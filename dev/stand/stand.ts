@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { shellRoutes } from './shell';
+import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -70,6 +71,8 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** Video streams under /streams/ (./streams.ts). */
+  readonly streams: StreamRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -176,6 +179,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const certificate = options.certificate ?? createStandCertificate();
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
+  const streams = createStreamRoutes();
   let origin = '';
 
   const send = (
@@ -216,6 +220,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         return;
       }
     }
+    if (streams.owns(pathname)) return streams.handle(pathname, res);
     for (const route of MODULE_ROUTES) {
       if (await route({ pathname, req, res, state, origin, send })) return;
     }
@@ -361,6 +366,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    streams,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -392,6 +398,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     },
     async close() {
       await closeListeners();
+      await streams.close();
       if (controlServer) {
         controlServer.closeAllConnections();
         await new Promise<void>((resolve) => controlServer!.close(() => resolve()));
@@ -449,6 +456,9 @@ async function handleControl(
       case 'POST /up':
         await stand.up();
         return answer(200, { down: false });
+      case 'POST /streams/live/drop':
+        await stand.streams.prepare();
+        return answer(200, stand.streams.live.dropNext());
       case 'GET /requests':
         return answer(
           200,

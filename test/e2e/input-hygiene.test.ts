@@ -52,14 +52,17 @@ describe('doubtful input on the Chromium host', () => {
     ]);
     const [first, untrusted] = stands;
     await webClientShown(app, first);
-    const byMenu = await app.op<boolean>('clickMenu', {
-      labels: ['Сервер подключения', 'Добавить адрес сервера'],
-    });
+    const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
     if (!byMenu) await app.op('showServerSelection');
     const page = await until(async () => {
       const w = await app.windowOf('renderer');
       return w?.visible && w.url.endsWith('#/selectWorkspace') ? w : undefined;
     }, 'server selection shown');
+    // The route is in the address before the page has drawn its form.
+    await until(
+      () => app.evaluate<boolean>(page.id, `!!document.getElementById('server')`),
+      'server form drawn',
+    );
     await app.evaluate(
       page.id,
       `(() => {

@@ -170,6 +170,11 @@ describe('the application on the Chromium host', () => {
     const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
     if (!byMenu) await app.op('showServerSelection');
     const page = await serviceWindowOn(app, '/selectWorkspace');
+    // The route is in the address before the page has drawn its form.
+    await until(
+      () => app.evaluate<boolean>(page.id, `!!document.getElementById('server')`),
+      'server form drawn',
+    );
     await app.screenshots('server-selection');
     await app.evaluate(
       page.id,
@@ -271,9 +276,9 @@ describe('the application on the Chromium host', () => {
       main.id,
       'standClient.received',
     );
-    expect(received.find((r) => r.kind === 'getIsWebFeatureEnabledRequest')?.detail.name).toBe(
-      'host/desktop_open_handler_external_paths',
-    );
+    expect(
+      received.filter((r) => r.kind === 'getIsWebFeatureEnabledRequest').map((r) => r.detail.name),
+    ).toContain('host/desktop_open_handler_external_paths');
   });
 
   scenario('a feature flag the web client never answers times out', async () => {

@@ -11,6 +11,7 @@ import { session } from './session';
 import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
 import { trustCertificatesFromEnv } from './trust';
+import { addShellObserver } from '../framework-emulation/shell';
 
 trustCertificatesFromEnv();
 // The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
@@ -34,6 +35,14 @@ if (process.env.VELTARO_HOST_CONTROL === '1') {
       ),
     );
 }
+
+// The system starts the application with a toast's launch address, which reaches the running
+// instance as a second start.
+addShellObserver((event, detail) => {
+  if (event === 'notification-protocol-launch' && typeof detail.url === 'string') {
+    app.simulateSecondInstance([process.execPath, detail.url]);
+  }
+});
 
 // The default session's browser starts while the application loads; its first window needs it.
 void session.defaultSession.context().catch(() => undefined);

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { recorder } from '../framework-emulation/core';
 import { describeMenu, Menu as DoubleMenu, MenuItem, menuLabels } from '../framework-emulation/menus';
 import { dialog as doubleDialog, nativeImage, shell as doubleShell } from '../framework-emulation/misc';
-import { Notification, notifications, setShellObserver, Tray, trays } from '../framework-emulation/shell';
+import { addShellObserver, Notification, notifications, Tray, trays } from '../framework-emulation/shell';
 import { HostEmitter } from './events';
 import { asText, hostLog } from './log';
 import { session } from './session';
@@ -95,7 +95,7 @@ function imageText(image: unknown): string {
 }
 
 // What the system would show is printed to the log, so a run shows its tray and notifications.
-setShellObserver((event, detail) => {
+addShellObserver((event, detail) => {
   switch (event) {
     case 'tray-created':
       hostLog(`tray icon created: ${imageText(detail.image)}`);
@@ -122,6 +122,9 @@ setShellObserver((event, detail) => {
       break;
     case 'notification-closed':
       hostLog(`notification ${asText(detail.id)} closed by the ${asText(detail.by)}`);
+      break;
+    case 'notification-protocol-launch':
+      hostLog(`notification ${asText(detail.id)} launches ${asText(detail.url)}`);
       break;
     default:
       break;

@@ -9,15 +9,19 @@ import { NativeImage, nativeImage } from './misc';
 
 /** Hears what happens to trays and notifications, e.g. to print it. */
 export type ShellObserver = (event: string, detail: Record<string, unknown>) => void;
-let observer: ShellObserver | null = null;
-export function setShellObserver(next: ShellObserver | null): void {
-  observer = next;
+const observers = new Set<ShellObserver>();
+/** Adds an observer; the returned function removes it. */
+export function addShellObserver(observer: ShellObserver): () => void {
+  observers.add(observer);
+  return () => observers.delete(observer);
 }
 function notify(event: string, detail: Record<string, unknown>): void {
-  try {
-    observer?.(event, detail);
-  } catch {
-    // an observer's failure is not the application's
+  for (const observer of [...observers]) {
+    try {
+      observer(event, detail);
+    } catch {
+      // an observer's failure is not the application's
+    }
   }
 }
 
@@ -265,6 +269,10 @@ export class Notification extends DoubleEmitter {
     this.clicks += 1;
     notify('notification-clicked', { id: this.id });
     this.emit('click', createEvent());
+    // A Windows toast with a protocol activation also has the system open its launch address.
+    if (this.toast?.activationType === 'protocol' && this.toast.launch) {
+      notify('notification-protocol-launch', { id: this.id, url: this.toast.launch });
+    }
     return true;
   }
   simulateClose(reason: NotificationCloseReason = 'userCanceled'): boolean {

@@ -6,6 +6,7 @@ import { createEvent, DoubleEmitter, onReset, recorder } from '../../dev/framewo
 import { BrowserWindow, windowEvents } from './windows';
 import { CommandLine, Dock } from '../../dev/framework-emulation/app-parts';
 import { registerStandardRoles } from '../../dev/framework-emulation/menus';
+import { addShellObserver } from '../../dev/framework-emulation/shell';
 
 export { CommandLine, Dock };
 
@@ -290,3 +291,10 @@ onReset(() => app.reset());
 
 // Role items of menus act on the double's application and its focused window.
 registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
+
+// The system starts the application with a Windows toast's launch address: a second start.
+addShellObserver((event, detail) => {
+  if (event === 'notification-protocol-launch' && typeof detail.url === 'string') {
+    app.simulateSecondInstance([app.getPath('exe'), detail.url]);
+  }
+});

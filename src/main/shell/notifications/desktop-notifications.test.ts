@@ -170,8 +170,11 @@ describe('desktop notifications', () => {
 
   it('on Windows leaves the window to the system and the window manager', async () => {
     const { fromWebClient, shown, main, sent, forward } = setup('win32');
+    const launches: unknown[] = [];
+    electronDouble.app.on('second-instance', (_event, argv: string[]) => launches.push(argv.slice(1)));
     await fromWebClient(NotificationChannel.show, { title: 't' }, data(7));
     shown()[0].simulateClick();
+    expect(launches).toEqual([['veltarochat://']]);
     expect(main.calls).toEqual([]);
     expect(forward).toEqual(['forward']);
     expect(sent.map((s) => s.channel)).toEqual(['focusMessage']);

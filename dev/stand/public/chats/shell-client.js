@@ -6,7 +6,12 @@ const bridge = window.__ELECTRON__;
 const focusMessages = [];
 
 if (bridge?.ipc) {
-  bridge.ipc.on('focusMessage', (message) => focusMessages.push(message));
+  bridge.ipc.on('focusMessage', (message) => {
+    focusMessages.push(message);
+    const item = document.createElement('li');
+    item.textContent = `focusMessage ${JSON.stringify(message)}`;
+    document.getElementById('received')?.appendChild(item);
+  });
 }
 
 window.standShell = {

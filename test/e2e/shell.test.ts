@@ -75,6 +75,17 @@ interface Menus {
 }
 const menus = (app: E2eApp) => app.op<Menus>('menus');
 
+/**
+ * The stand's server chooses Russian, which the application takes once it has read the server's
+ * configuration (the host's own locale comes first): wait for the tray menu to be Russian.
+ */
+async function russianTaken(app: E2eApp): Promise<void> {
+  await until(async () => {
+    const labels = ((await menus(app)).trays[0]?.menu ?? []).map((i) => i.label);
+    return JSON.stringify(labels) === '["Открыть","Выход"]';
+  }, "the server's language taken");
+}
+
 function findItem(items: MenuItemRecord[] | null | undefined, id: string): MenuItemRecord | undefined {
   for (const item of items ?? []) {
     if (item.id === id) return item;
@@ -96,15 +107,21 @@ describe('the desktop shell on the Chromium host', () => {
         main.id,
         `standShell.notify(${JSON.stringify({ title, body: `Сообщение ${messageId} <b>&</b>`, icon, silent: true })}, ${JSON.stringify({ messageId, chatId, threadId: null, open: `m${messageId}` })})`,
       );
-    await notify(99, 'c1', 'Анна');
-    await until(async () => (await records(app)).notifications.length === 1, 'first notification');
-    await notify(100, 'c1', 'Анна');
-    await notify(101, 'c1', 'Анна');
-    await notify(5, 'c2', 'Борис', stand.url('/api/avatars/missing-boris.png'));
-    const shown = await until(async () => {
-      const list = (await records(app)).notifications;
-      return list.length === 4 ? list : undefined;
-    }, 'four notifications');
+    // One after the other, so the records keep the order of the messages.
+    const messages: Array<[number, string, string, string?]> = [
+      [99, 'c1', 'Анна'],
+      [100, 'c1', 'Анна'],
+      [101, 'c1', 'Анна'],
+      [5, 'c2', 'Борис', stand.url('/api/avatars/missing-boris.png')],
+    ];
+    let shown: NotificationRecord[] = [];
+    for (const [index, [messageId, chatId, title, icon]] of messages.entries()) {
+      await notify(messageId, chatId, title, icon);
+      shown = await until(async () => {
+        const list = (await records(app)).notifications;
+        return list.length === index + 1 ? list : undefined;
+      }, `notification of message ${messageId}`);
+    }
 
     expect(shown.map((n) => [n.title, n.body, n.options.silent])).toEqual([
       ['Анна', 'Сообщение 99 <b>&</b>', true],
@@ -154,6 +171,7 @@ describe('the desktop shell on the Chromium host', () => {
   it('draws the Windows taskbar badge in the page: "5", then "99+", then none', async () => {
     const { app, stands } = await start('badge', 1, { env: { VELTARO_HOST_OS: 'win32' } });
     const main = await webClientShown(app, stands[0]);
+    await russianTaken(app);
     const overlayOfMain = async () => (await records(app)).overlays.find((o) => o.windowId === main.id);
     const drawn = async (active: number) => {
       const before = (await overlayOfMain())?.image?.png;
@@ -266,7 +284,7 @@ describe('the desktop shell on the Chromium host', () => {
     expect((await records(app)).trays.length).toBe(1);
 
     const trayLabels = async () => ((await menus(app)).trays[0]?.menu ?? []).map((i) => i.label);
-    expect(await trayLabels()).toEqual(['Открыть', 'Выход']);
+    await russianTaken(app);
     const changed = await app.evaluate<{ ok: boolean }>(main.id, `standClient.languageChanged('en', true)`);
     expect(changed.ok).toBe(true);
     await until(async () => JSON.stringify(await trayLabels()) === '["Open","Exit"]', 'tray menu in English');
@@ -295,9 +313,18 @@ describe('the desktop shell on the Chromium host', () => {
     );
     expect(await app.evaluate(main.id, `document.cookie.includes('standCookie=1')`)).toBe(true);
     const loads = stand.requestsFor('/chats/').length;
+    await app.evaluate(main.id, 'window.__beforeClearing = true');
     expect(await app.op('clickMenuItem', { id: 'clearAppCache' })).toBe(true);
     await until(() => stand.requestsFor('/chats/').length > loads, 'web client loaded again', 20000);
     const reloaded = await webClientShown(app, stand);
+    await until(
+      () =>
+        app.evaluate<boolean>(
+          reloaded.id,
+          `!window.__beforeClearing && document.body.dataset.ready === 'true'`,
+        ),
+      'the reloaded page',
+    );
     expect(await app.evaluate(reloaded.id, `localStorage.getItem('standMarker')`)).toBeNull();
     expect(await app.evaluate(reloaded.id, `document.cookie.includes('standCookie')`)).toBe(false);
     expect(app.store()).not.toHaveProperty('cacheWindowState');

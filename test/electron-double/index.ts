@@ -17,6 +17,7 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { autoUpdater, net, netRequests, Notification, notifications } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -35,6 +36,7 @@ export {
   makeDisplay,
 } from '../../dev/framework-emulation/misc';
 export { createEvent } from '../../dev/framework-emulation/core';
+export { autoUpdater, net, Notification } from './net';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -54,6 +56,9 @@ export const electronDouble = {
   menus: menuRecords,
   setLoadScript,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+  notifications,
+  netRequests,
+  autoUpdater,
 };
 
 export default {
@@ -70,4 +75,7 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  net,
+  autoUpdater,
+  Notification,
 };

@@ -15,6 +15,7 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  Notification,
 } from 'electron';
 
 export type {

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
+import { app, BrowserWindow, ipcMain, Menu, powerMonitor, type WebContents } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
@@ -8,6 +8,7 @@ import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspac
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
+import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
 import type { AllowedSender } from '../ipc/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
@@ -78,6 +79,8 @@ export class Application {
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
+  /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
+  diagnostics!: Diagnostics;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -107,7 +110,7 @@ export class Application {
     Menu.setApplicationMenu(null);
     installLogRedaction([mainLog, performanceLog]);
     this.webFeatures = new WebFeaturesController();
-    this.startErrorReporting();
+    this.startMonitoringAndErrorReporting();
     this.createWindowing();
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
@@ -135,7 +138,7 @@ export class Application {
       await this.setupApp();
     } catch (error) {
       mainLog.error('[main]: setupApp failed', error);
-      this.host.reporter.captureException(error);
+      this.diagnostics.sentry.logException({ type: 'setupApp', message: 'setupApp failed', error });
     } finally {
       this.markReady();
     }
@@ -151,6 +154,7 @@ export class Application {
     const mainWindow = manager.initMainWindow();
     if (!mainWindow) throw new Error('the main window was not created');
     void mainWindow.startMainWindow();
+    this.diagnostics.watchUnresponsiveWindows(manager.wMM);
     const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
     if (initialDeeplinkUrl) manager.wMM.setDeeplinkUrl(initialDeeplinkUrl);
     const isAllowedSender = this.createWebClientSenderCheck();
@@ -167,9 +171,13 @@ export class Application {
       settings: this.store,
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
+      update: this.diagnostics.updateService.handlers,
     });
     this.bridgeHandlers.followLanguage(this.locale);
     this.webFeatures.init(fallbackIPC);
+    this.diagnostics.startPerformanceReporting(manager, fallbackIPC);
+    this.diagnostics.createUpdater(this.desktopIpc.desktopIpc.services.update, mainWindow);
+    this.diagnostics.sendMacCrashReports(this.store);
   }
 
   /** The local pages' bridge methods that no window component takes itself. */
@@ -182,6 +190,7 @@ export class Application {
         getAllWindows: () => BrowserWindow.getAllWindows(),
       },
       servers: { selectWeb: (host) => this.windowing.switcher.selectWeb(host) },
+      getUserEmail: () => this.diagnostics.sentry.getUserEmail(),
       isWebClientSender: (event) =>
         this.createWebClientSenderCheck()(event, 'bridge', LocalPageChannel.meta.getUserEmail),
     });
@@ -220,29 +229,17 @@ export class Application {
     });
   }
 
-  /** Reports go out only under the send policy; uncaught failures are logged and reported, never fatal. */
-  private startErrorReporting(): void {
-    const reporter = this.host.reporter;
-    const dsn = deploymentSettings().errorReportingDsn;
-    const allowed = shouldSendErrorReports(this.workspaces, this.argv);
-    mainLog.info(`[main]: error reporter ${reporter.kind}, ${dsn && allowed ? 'sending' : 'not sending'}`);
-    if (dsn && allowed) {
-      reporter.init({ dsn, release: app.getVersion(), environment: 'production' });
-      reporter.setTag('extension', buildType);
-    }
-    if (Application.processHandlersInstalled) return;
-    Application.processHandlersInstalled = true;
-    process.on('uncaughtException', (error) => {
-      mainLog.error('[main]: uncaught exception', error);
-      reporter.captureException(error);
-    });
-    process.on('unhandledRejection', (reason) => {
-      mainLog.error('[main]: unhandled rejection', reason);
-      reporter.captureException(reason);
+  /** The system facts, the resource monitor, the profiler and the error reporter, before any window. */
+  private startMonitoringAndErrorReporting(): void {
+    this.diagnostics = createDiagnostics({
+      reporter: this.host.reporter,
+      buildType,
+      webFeatures: this.webFeatures,
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+      getTheme: () => this.store.getItem('theme'),
+      shouldSendErrorReports: () => shouldSendErrorReports(this.workspaces, this.argv),
     });
   }
-
-  private static processHandlersInstalled = false;
 
   private createWindowing(): void {
     this.windowing = createWindowing({

@@ -74,7 +74,7 @@ function isHttps(address: unknown): boolean {
 }
 
 async function fetchTextOverSession(url: string): Promise<string> {
-  const response = await session.defaultSession.fetch(url, { cache: 'no-store' } as RequestInit);
+  const response = await session.defaultSession.fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return response.text();
 }
@@ -91,6 +91,8 @@ export class AppUpdater {
   /** What the web client wants for installing on quit; applied only to a verified download. */
   private autoInstallOnAppQuit = true;
   private installing = false;
+  /** What the last check found (the framework's record of the offered release). */
+  private offered: UpdateInfo | null = null;
 
   constructor(options: AppUpdaterOptions) {
     this.options = options;
@@ -128,6 +130,8 @@ export class AppUpdater {
       mainLog.info('AppUpdater download-progress', progress);
       this.ipc.emit.downloadProgress(progress);
     });
+    updater.on('update-available', (info: UpdateInfo) => (this.offered = info));
+    updater.on('update-not-available', () => (this.offered = null));
     updater.on('update-downloaded', (event: UpdateDownloadedEvent) => void this.onDownloaded(event));
     updater.on('error', (error: unknown) => this.handleError(error));
   }
@@ -198,6 +202,11 @@ export class AppUpdater {
 
   startDownload(): void {
     mainLog.info('downloadUpdate');
+    const unchecked = this.uncheckableReason();
+    if (unchecked) {
+      this.handleError(new Error(`The update is not downloaded: ${unchecked}`));
+      return;
+    }
     const token = new electronUpdater.CancellationToken();
     this.cancellationToken = token;
     this.download = 'downloading';
@@ -208,10 +217,27 @@ export class AppUpdater {
       if (failed && this.download === 'downloading') this.download = 'none';
     };
     // The framework reports download failures as its error event; a cancel is no failure.
-    this.updater.downloadUpdate(token).then(
-      () => settle(false),
-      () => settle(true),
-    );
+    try {
+      this.updater.downloadUpdate(token).then(
+        () => settle(false),
+        () => settle(true),
+      );
+    } catch (error) {
+      settle(true);
+      this.handleError(error);
+    }
+  }
+
+  /** Why the offered release cannot be verified while downloading: every file needs a sha512 and an https address. */
+  private uncheckableReason(): string | undefined {
+    const files = this.offered?.files;
+    if (!Array.isArray(files) || files.length === 0) return 'no update was found by a check';
+    for (const file of files) {
+      if (typeof file?.sha512 !== 'string' || file.sha512 === '') return `${String(file?.url)} has no sha512`;
+      if (/^[a-z][a-z\d+.-]*:/i.test(String(file.url)) && !isHttps(file.url))
+        return `${String(file.url)} is not an https address`;
+    }
+    return undefined;
   }
 
   cancelDownload(): void {

@@ -44,11 +44,20 @@ async function newestReport(dir: string, sources: CrashReportSources): Promise<s
       (name.endsWith('.ips') || name.endsWith('.crash')) &&
       name !== last,
   );
+  // Reports older than the one sent last are never sent: only the newest goes, once.
+  let sentAt = -Infinity;
+  if (typeof last === 'string' && last !== '') {
+    sentAt = await fs.stat(path.join(dir, last)).then(
+      (stat) => stat.mtimeMs,
+      () => -Infinity,
+    );
+  }
   let newest: { name: string; mtime: number } | undefined;
   for (const name of names) {
     try {
       const stat = await fs.stat(path.join(dir, name));
-      if (stat.isFile() && (!newest || stat.mtimeMs > newest.mtime)) newest = { name, mtime: stat.mtimeMs };
+      if (!stat.isFile() || stat.mtimeMs <= sentAt) continue;
+      if (!newest || stat.mtimeMs > newest.mtime) newest = { name, mtime: stat.mtimeMs };
     } catch {
       // a report removed while listing
     }

@@ -49,7 +49,8 @@ const defaultSources: SystemInformationSources = {
 /** "0x" and lower-case hexadecimal for a numeric id; anything else unchanged. */
 export function formatDeviceId(id: unknown): string | undefined {
   if (typeof id === 'number' && Number.isFinite(id)) return `0x${id.toString(16).toLowerCase()}`;
-  return id === undefined || id === null ? undefined : String(id);
+  if (typeof id === 'string') return id;
+  return id === undefined || id === null ? undefined : JSON.stringify(id);
 }
 
 /** One entry per GPU device of the framework's basic GPU information. */

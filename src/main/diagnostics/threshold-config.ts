@@ -102,5 +102,5 @@ export function parseCpuConfig(text: unknown): CpuThresholdConfig {
 export function parseRamConfig(text: unknown): RamThresholdConfig {
   const parsed: unknown = JSON.parse(String(text));
   if (!isRecord(parsed)) throw new Error('the configuration is not an object');
-  return parsed as RamThresholdConfig;
+  return parsed;
 }

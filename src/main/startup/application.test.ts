@@ -240,3 +240,62 @@ describe('window-open requests before link routing exists', () => {
     expect(electronDouble.shell.opened.items).toEqual(['https://docs.example/d/1']);
   });
 });
+
+describe('diagnostics and updates in the assembled application', () => {
+  async function running() {
+    setPlatformForTesting('linux');
+    const started = start();
+    electronDouble.app.becomeReady();
+    await started.application.ready;
+    const main = started.application.windowing.windowsManager.wMM.getMainWindow() as unknown as BrowserWindow;
+    await main.webContents
+      .loadURL(`https://${deploymentSettings().defaultServerHost}/chats/`)
+      .catch(() => undefined);
+    return { ...started, main, page: main.webContents };
+  }
+
+  it('the web client sees the update service: capability report, check, and the menu request', async () => {
+    const { application, page, main } = await running();
+    const report = (await electronDouble.ipcMain.invokeFromPage(
+      page,
+      'meta/invoke/get-ipc-capabilities',
+    )) as {
+      feature: Record<string, { methods: Record<string, true>; events: Record<string, true> }>;
+    };
+    expect(Object.keys(report.feature.update.methods)).toHaveLength(6);
+    expect(Object.keys(report.feature.update.events)).toHaveLength(4);
+
+    // Not packaged, on Linux: the manual check of the (unreachable) feed answers null.
+    await expect(
+      electronDouble.ipcMain.invokeFromPage(page, 'update/invoke/check-for-updates'),
+    ).resolves.toBeNull();
+    expect(logRecords.has('Manual check updates is not available')).toBe(true);
+
+    application.diagnostics.updateMenuEntry.checkUpdatesManual();
+    const channels = page.sent.items.map((m) => m.channel);
+    expect(channels).toEqual(
+      expect.arrayContaining(['update/on/check-for-updates-requested', 'clickMenuCheckUpdate']),
+    );
+    expect((main as unknown as { getAppUpdater(): unknown }).getAppUpdater()).toBe(
+      application.diagnostics.updater,
+    );
+  });
+
+  it('a main window that stops answering reports the resource usage', async () => {
+    const { reporter, page } = await running();
+    page.simulateUnresponsive();
+    expect(reporter.messages.map((m) => [m.message, m.level])).toEqual([['App unresponsive', 'error']]);
+    expect(reporter.messages[0].scope?.extra).toEqual({ cpuUsage: 0, ramUsage: 0 });
+  });
+
+  it.each([
+    ['the default server', [exe], true],
+    ['an on-premises server', [exe], false, 'chat.customer.example'],
+    ['an on-premises server, forced', [exe, '--send-sentry-force=true'], true, 'chat.customer.example'],
+  ])('reports for %s: %s', async (_name, argv, sends, server?: string) => {
+    if (server) fs.writeFileSync(storeFile, JSON.stringify({ isFirstRun: false, manualWebUrl: server }));
+    const { reporter } = start({ argv });
+    expect(reporter.options?.mayStoreAndSend?.()).toBe(sends);
+    expect(reporter.options?.beforeSend?.({ message: 'x' }) === null).toBe(!sends);
+  });
+});

@@ -92,15 +92,15 @@ export class Diagnostics {
     this.profiling = new ProfilingMainController({ buildType: deps.buildType });
     const getContexts = createStandardContexts({
       systemInformation: this.systemInformation,
-      isOnBatteryPower: deps.isOnBatteryPower,
-      getTheme: deps.getTheme,
+      isOnBatteryPower: () => deps.isOnBatteryPower(),
+      getTheme: () => deps.getTheme(),
     });
     this.sentry = new MainSentryController({
       reporter: deps.reporter,
       buildType: deps.buildType,
       getContexts,
       systemInformation: this.systemInformation,
-      shouldSendErrorReports: deps.shouldSendErrorReports,
+      shouldSendErrorReports: () => deps.shouldSendErrorReports(),
     });
     const dsn = deploymentSettings().errorReportingDsn;
     mainLog.info(`[main]: error reporter ${deps.reporter.kind}${dsn ? '' : ', no endpoint'}`);

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -69,6 +70,8 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** The update feed under /updates/ (./update-feed.ts). */
+  readonly updates: UpdateFeedRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -162,6 +165,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const certificate = options.certificate ?? createStandCertificate();
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
+  const updates = createUpdateFeedRoutes();
   let origin = '';
 
   const send = (
@@ -202,6 +206,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         return;
       }
     }
+    if (updates.owns(pathname)) return updates.handle(pathname, res);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));
@@ -344,6 +349,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    updates,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
+import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -72,6 +73,8 @@ export interface Stand {
   readonly control: { url: string; token: string } | null;
   /** The update feed under /updates/ (./update-feed.ts). */
   readonly updates: UpdateFeedRoutes;
+  /** Video streams under /streams/ (./streams.ts). */
+  readonly streams: StreamRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -166,6 +169,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
   const updates = createUpdateFeedRoutes();
+  const streams = createStreamRoutes();
   let origin = '';
 
   const send = (
@@ -207,6 +211,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       }
     }
     if (updates.owns(pathname)) return updates.handle(pathname, res);
+    if (streams.owns(pathname)) return streams.handle(pathname, res);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));
@@ -350,6 +355,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       return control;
     },
     updates,
+    streams,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -381,6 +387,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     },
     async close() {
       await closeListeners();
+      await streams.close();
       if (controlServer) {
         controlServer.closeAllConnections();
         await new Promise<void>((resolve) => controlServer!.close(() => resolve()));
@@ -438,6 +445,9 @@ async function handleControl(
       case 'POST /up':
         await stand.up();
         return answer(200, { down: false });
+      case 'POST /streams/live/drop':
+        await stand.streams.prepare();
+        return answer(200, stand.streams.live.dropNext());
       case 'GET /requests':
         return answer(
           200,

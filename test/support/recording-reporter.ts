@@ -19,11 +19,20 @@ export class RecordingErrorReporter implements ErrorReporter {
   init(options: ErrorReporterOptions): void {
     this.options = options;
   }
+  /** Reports the send policy or `beforeSend` dropped, as the SDK drops them. */
+  readonly dropped: unknown[] = [];
+
   captureException(error: unknown, scope?: ReportScope): void {
-    this.exceptions.push({ error, scope });
+    if (this.passes({ level: 'error', exception: { values: [] } })) this.exceptions.push({ error, scope });
+    else this.dropped.push(error);
   }
   captureMessage(message: string, level: ReportLevel = 'info', scope?: ReportScope): void {
-    this.messages.push({ message, level, scope });
+    if (this.passes({ level, message })) this.messages.push({ message, level, scope });
+    else this.dropped.push(message);
+  }
+  private passes(event: Record<string, unknown>): boolean {
+    if (this.options?.mayStoreAndSend && !this.options.mayStoreAndSend()) return false;
+    return !this.options?.beforeSend || this.options.beforeSend(event) !== null;
   }
   setUser(user: { email?: string; id?: string } | null): void {
     this.user = user;

@@ -37,12 +37,17 @@ export interface ReportEvent {
   [key: string]: unknown;
 }
 
+/** Run on every report before it is stored or sent; null drops it. */
+export type ReportFilter = (event: ReportEvent) => ReportEvent | null;
+
 export interface ErrorReporterOptions {
   dsn: string;
   release: string;
   environment: string;
-  /** Runs on every report before it is stored or sent; null drops the report. */
-  beforeSend?: (event: ReportEvent) => ReportEvent | null;
+  /** For error and message reports. */
+  beforeSend?: ReportFilter;
+  /** For performance reports (transactions). */
+  beforeSendTransaction?: ReportFilter;
   /** Asked for every report: may it be kept on disk for a later try, and may it leave the computer. */
   mayStoreAndSend?: () => boolean;
 }

@@ -70,6 +70,8 @@ export class MainSentryController {
   readonly buildType: string;
   private readonly reportingOn: boolean;
   private uncaughtSubscribed = false;
+  /** The last answer of the send policy, to log when it changes. */
+  private allowedBefore = true;
 
   constructor(private readonly options: MainSentryControllerOptions) {
     this.reporter = options.reporter;
@@ -87,6 +89,7 @@ export class MainSentryController {
         ...init,
         mayStoreAndSend: () => this.shouldSendErrorReports(),
         beforeSend: (event) => this.beforeSend(event),
+        beforeSendTransaction: (event) => (this.shouldSendErrorReports() ? event : null),
       });
     } catch (error) {
       mainLog.error('MainSentryController: the error reporter did not start', error);
@@ -106,12 +109,22 @@ export class MainSentryController {
   }
 
   shouldSendErrorReports(): boolean {
+    let allowed: boolean;
     try {
-      return this.options.shouldSendErrorReports();
+      allowed = this.options.shouldSendErrorReports();
     } catch (error) {
       mainLog.error('MainSentryController: the send policy failed, nothing is sent', error);
-      return false;
+      allowed = false;
     }
+    if (allowed !== this.allowedBefore) {
+      this.allowedBefore = allowed;
+      mainLog.info(
+        allowed
+          ? '[errorReporter]: reports are sent again: the default server is active'
+          : '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
+      );
+    }
+    return allowed;
   }
 
   /** What every report carries: the user's address when known, the build and the device facts. */

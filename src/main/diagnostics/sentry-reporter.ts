@@ -1,4 +1,4 @@
-import type { ErrorEvent, Scope, SeverityLevel } from '@sentry/electron/main';
+import type { ErrorEvent, Event, Scope, SeverityLevel } from '@sentry/electron/main';
 import type {
   ErrorReporter,
   ErrorReporterOptions,
@@ -47,7 +47,7 @@ export class SentryErrorReporter implements ErrorReporter {
     if (this.started || !options.dsn) return;
     this.started = true;
     const allowed = options.mayStoreAndSend ?? (() => true);
-    const beforeSend = options.beforeSend;
+    const { beforeSend, beforeSendTransaction } = options;
     this.sdk.init({
       dsn: options.dsn,
       release: options.release,
@@ -57,6 +57,12 @@ export class SentryErrorReporter implements ErrorReporter {
         if (!allowed()) return null;
         return beforeSend
           ? (beforeSend(event as unknown as ReportEvent) as unknown as ErrorEvent | null)
+          : event;
+      },
+      beforeSendTransaction: (event: Event) => {
+        if (!allowed()) return null;
+        return beforeSendTransaction
+          ? (beforeSendTransaction(event as unknown as ReportEvent) as unknown as Event | null)
           : event;
       },
       ...this.initOptions,

@@ -103,7 +103,9 @@ export class Diagnostics {
       shouldSendErrorReports: () => deps.shouldSendErrorReports(),
     });
     const dsn = deploymentSettings().errorReportingDsn;
-    mainLog.info(`[main]: error reporter ${deps.reporter.kind}${dsn ? '' : ', no endpoint'}`);
+    mainLog.info(
+      `[main]: error reporter ${deps.reporter.kind}, ${dsn ? 'each report sent only for the default server' : 'not sending: no endpoint'}`,
+    );
     this.sentry.initSentry({ dsn, environment: 'production', release: app.getVersion() });
     this.sentry.setupMainUncaughtExceptionSubscriptions(uncaught);
     this.performanceLogger = new PerformanceLogger({

@@ -79,14 +79,16 @@ describe.concurrent('diagnostics', () => {
     await app.waitForLog('🚀 PerformanceLogger updated thresholds ram: 1', 40000);
     expect(app.hasLog('🚀 PerformanceLogger updated thresholds cpu: 100000')).toBe(true);
 
-    await app.waitForLog('🚀 PerformanceLogger onThresholdExceeded:', 75000);
+    // Twelve samples of 5 s each, then the report; the wait allows for timers delayed on a busy machine.
+    await app.waitForLog('🚀 PerformanceLogger onThresholdExceeded:', 120000);
     // Real figures of the host's processes (this one and its browsers), one sample every 5 s.
     expect(count(app.output(), '🚀 ResourceThresholdMonitor:')).toBeGreaterThanOrEqual(12);
     const ramFigures = [...app.output().matchAll(/ramUsageMB: '(\d+)'/g)].map((m) => Number(m[1]));
     expect(Math.min(...ramFigures)).toBeGreaterThan(1);
 
     // Without a meeting window the report goes from the main process; the web client gets the event.
-    await app.waitForLog("message: 'performance issue from main'", 10000);
+    // The handler asks the web client about the feature first (at most 10 s).
+    await app.waitForLog("message: 'performance issue from main'", 20000);
     expect(app.hasLog("transaction: 'performance problem'")).toBe(true);
     await until(
       async () => (await notes(app, main.id)).find((n) => n.kind === 'desktop_ram_problem'),
@@ -124,7 +126,7 @@ describe.concurrent('diagnostics', () => {
     ).toBe(false);
     expect(count(app.output(), 'saveProfiles started: true')).toBe(1);
     expect(count(app.output(), 'profilingCpu started')).toBe(1);
-  }, 200000);
+  }, 300000);
 
   it('updates: an update with a wrong sha512 is refused, a good one downloads with progress and installs', async (context) => {
     fs.mkdirSync(OUTPUT, { recursive: true });

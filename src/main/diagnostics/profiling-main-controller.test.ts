@@ -36,12 +36,17 @@ function controller(extra: Partial<ConstructorParameters<typeof ProfilingMainCon
   return { profiling, snapshots: () => snapshots };
 }
 
+/** Until the profiler has started and its 30 s timer is set (inspector answers take real time). */
+async function profileRunning(): Promise<void> {
+  while (vi.getTimerCount() === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 describe('saveProfiles', () => {
   it("profiles the process's own inspector for 30 s and keeps the heap snapshot private; once per run", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { profiling, snapshots } = controller();
     const done = profiling.saveProfiles();
-    await vi.waitFor(() => expect(logRecords.has('createMemorySnapshot finished', 'performance')).toBe(true));
+    await profileRunning();
     expect(fs.existsSync(path.join(logsDir, 'performanceProfiles', 'cpu-profile.cpuprofile'))).toBe(false);
     await vi.advanceTimersByTimeAsync(30000);
     await done;
@@ -87,7 +92,7 @@ describe('saveProfiles', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { profiling } = controller();
     const done = profiling.saveProfiles();
-    await vi.waitFor(() => expect(logRecords.has('createMemorySnapshot finished', 'performance')).toBe(true));
+    await profileRunning();
     profiling.dispose();
     await done;
     await vi.advanceTimersByTimeAsync(30000);

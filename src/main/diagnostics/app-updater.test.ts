@@ -194,6 +194,13 @@ describe('automatic update', () => {
     expect(u.isNeedToQuit).toBe(false);
   });
 
+  it('a failing check answers null and sends the web client no error', async () => {
+    feed.update({ version: 'latest' });
+    await expect(updater().checkUpdates()).resolves.toBeNull();
+    expect(events).toEqual([]);
+    expect(logRecords.has('AutoUpdate service is not available')).toBe(true);
+  });
+
   it('an update feed that is not https is not used', async () => {
     writeConfig(`http://localhost:${server.port}/updates/`);
     await expect(updater().checkUpdates()).resolves.toBeNull();

@@ -93,6 +93,8 @@ export class AppUpdater {
   private installing = false;
   /** What the last check found (the framework's record of the offered release). */
   private offered: UpdateInfo | null = null;
+  /** Checks running now. */
+  private checking = 0;
 
   constructor(options: AppUpdaterOptions) {
     this.options = options;
@@ -133,7 +135,11 @@ export class AppUpdater {
     updater.on('update-available', (info: UpdateInfo) => (this.offered = info));
     updater.on('update-not-available', () => (this.offered = null));
     updater.on('update-downloaded', (event: UpdateDownloadedEvent) => void this.onDownloaded(event));
-    updater.on('error', (error: unknown) => this.handleError(error));
+    updater.on('error', (error: unknown) => {
+      // A failed check answers null; it never reaches the web client as an error.
+      if (this.checking > 0) mainLog.warn('AppUpdater: the check failed', error);
+      else this.handleError(error);
+    });
   }
 
   private handleError(error: unknown): void {
@@ -169,6 +175,7 @@ export class AppUpdater {
 
   /** The framework's answer; on Linux, where packages cannot update themselves, the feed's description. */
   async checkUpdates(): Promise<UpdateInfo | Record<string, unknown> | null> {
+    this.checking += 1;
     try {
       if (this.updater.isUpdaterActive()) await this.assertSecureFeed();
       const result = await this.updater.checkForUpdates();
@@ -177,6 +184,8 @@ export class AppUpdater {
     } catch (error) {
       mainLog.error('AutoUpdate service is not available', error);
       return null;
+    } finally {
+      this.checking -= 1;
     }
   }
 

@@ -17,7 +17,7 @@ interface Note {
   detail: unknown;
 }
 
-/** One application on its own stand; both end with the test (scenarios here run side by side). */
+/** One application on its own stand; both end with the test. */
 async function start(
   context: TestContext,
   scenario: string,
@@ -58,7 +58,7 @@ function count(text: string, fragment: string): number {
   return text.split(fragment).length - 1;
 }
 
-describe.concurrent('diagnostics', () => {
+describe('diagnostics', () => {
   it('a memory use above the threshold for a minute makes one report and one set of profiles', async (context) => {
     // The stand is an on-premises server: reports leave only when forced.
     const { app, stand } = await start(

@@ -379,9 +379,16 @@ describe('window-open requests before link routing exists', () => {
 });
 
 describe('diagnostics and updates in the assembled application', () => {
+  // The settings file is still being written when a test ends: its folder goes once it is.
+  let started: ReturnType<typeof start> | undefined;
+  afterEach(async () => {
+    await started?.application.store.whenWritten();
+    started = undefined;
+  });
+
   async function running() {
     setPlatformForTesting('linux');
-    const started = start();
+    started = start();
     electronDouble.app.becomeReady();
     await started.application.ready;
     const main = started.application.windowing.windowsManager.wMM.getMainWindow() as unknown as BrowserWindow;
@@ -431,7 +438,8 @@ describe('diagnostics and updates in the assembled application', () => {
     ['an on-premises server, forced', [exe, '--send-sentry-force=true'], true, 'chat.customer.example'],
   ])('reports for %s: %s', async (_name, argv, sends, server?: string) => {
     if (server) fs.writeFileSync(storeFile, JSON.stringify({ isFirstRun: false, manualWebUrl: server }));
-    const { reporter } = start({ argv });
+    started = start({ argv });
+    const { reporter } = started;
     expect(reporter.options?.mayStoreAndSend?.()).toBe(sends);
     expect(reporter.options?.beforeSend?.({ message: 'x' }) === null).toBe(!sends);
   });

@@ -13,6 +13,7 @@ import { getPath, setPath, setProductName } from './paths';
 import { registry } from './registry';
 import { hostIdentity } from './session';
 import { appRoot } from './web-contents';
+import { createAppMetrics, type HostProcessMetric } from './app-metrics';
 
 // The application object of the host: the framework's lifecycle (ready, quit, relaunch) for a
 // process that is plain Node, its folders, its single-instance lock, and records of what the
@@ -315,25 +316,10 @@ class HostApp extends HostEmitter {
   getGPUInfo(_level: 'basic' | 'complete'): Promise<Record<string, unknown>> {
     return Promise.resolve({ gpuDevice: [], auxAttributes: {} });
   }
-  getAppMetrics(): Array<Record<string, unknown>> {
-    const usage = process.cpuUsage();
-    const memory = process.memoryUsage();
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        creationTime: Date.now() - process.uptime() * 1000,
-        cpu: {
-          percentCPUUsage: 0,
-          cumulativeCPUUsage: (usage.user + usage.system) / 1e6,
-          idleWakeupsPerSecond: 0,
-        },
-        memory: {
-          workingSetSize: Math.round(memory.rss / 1024),
-          peakWorkingSetSize: Math.round(memory.rss / 1024),
-        },
-      },
-    ];
+  private readonly appMetrics = createAppMetrics();
+  /** This process and the browsers' processes, measured as the framework does (./app-metrics.ts). */
+  getAppMetrics(): HostProcessMetric[] {
+    return this.appMetrics();
   }
 
   // ---- lifecycle ----

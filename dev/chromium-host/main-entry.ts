@@ -2,6 +2,7 @@
 // inside the framework, with the reporter this host can offer (it logs what it would send).
 import './early-start';
 import './code-cache';
+import path from 'node:path';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
 import { setPlatformForTesting } from '../../src/main/core/platform';
@@ -20,6 +21,12 @@ const playedOs = process.env.VELTARO_HOST_OS;
 if (playedOs === 'win32' || playedOs === 'darwin' || playedOs === 'linux') {
   setPlatformForTesting(playedOs);
   hostLog(`playing the operating system ${playedOs}`);
+}
+// A run that plays an installed application: the framework's resources folder (where the update
+// framework finds its app-update.yml) and a packaged application.
+if (process.env.VELTARO_HOST_RESOURCES) {
+  (process as { resourcesPath?: string }).resourcesPath = path.resolve(process.env.VELTARO_HOST_RESOURCES);
+  app.isPackaged = true;
 }
 app.exitProcess = (code) => process.exit(code);
 setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userData'), argv));

@@ -351,9 +351,10 @@ export const contentTracing = {
 export const net = {
   request(options: string | (Record<string, unknown> & { url?: string })): http.ClientRequest {
     const opts = typeof options === 'string' ? { url: options } : options;
+    const port = typeof opts.port === 'number' || typeof opts.port === 'string' ? `:${opts.port}` : '';
     const url = new URL(
       opts.url ??
-        `${asText(opts.protocol, 'https:')}//${asText(opts.hostname ?? opts.host)}${asText(opts.path, '/')}`,
+        `${asText(opts.protocol, 'https:')}//${asText(opts.hostname ?? opts.host)}${port}${asText(opts.path, '/')}`,
     );
     const client = url.protocol === 'http:' ? http : https;
     const request = client.request(url, {

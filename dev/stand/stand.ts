@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { shellRoutes } from './shell';
+import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -71,6 +72,8 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** The update feed under /updates/ (./update-feed.ts). */
+  readonly updates: UpdateFeedRoutes;
   /** Video streams under /streams/ (./streams.ts). */
   readonly streams: StreamRoutes;
   url(pathname?: string): string;
@@ -179,6 +182,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const certificate = options.certificate ?? createStandCertificate();
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
+  const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
   let origin = '';
 
@@ -220,6 +224,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         return;
       }
     }
+    if (updates.owns(pathname)) return updates.handle(pathname, res);
     if (streams.owns(pathname)) return streams.handle(pathname, res);
     for (const route of MODULE_ROUTES) {
       if (await route({ pathname, req, res, state, origin, send })) return;
@@ -366,6 +371,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    updates,
     streams,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),

@@ -21,6 +21,13 @@ interface LoginItemSettings {
   [key: string]: unknown;
 }
 
+export interface AppMetric {
+  pid: number;
+  type: string;
+  cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+}
+
 class App extends DoubleEmitter {
   commandLine = new CommandLine();
   readonly relaunches = recorder<{ args?: string[]; execPath?: string } | undefined>();
@@ -163,20 +170,25 @@ class App extends DoubleEmitter {
   hide(): void {}
   show(): void {}
   setAboutPanelOptions(): void {}
-  getAppMetrics(): Array<{
-    pid: number;
-    type: string;
-    cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
-    memory: { workingSetSize: number; peakWorkingSetSize: number };
-  }> {
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
-        memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
-      },
-    ];
+  /** Double only: what `getAppMetrics` answers; one idle browser process by default. */
+  appMetrics: AppMetric[] | null = null;
+  getAppMetrics(): AppMetric[] {
+    return (
+      this.appMetrics?.map((metric) => ({ ...metric })) ?? [
+        {
+          pid: process.pid,
+          type: 'Browser',
+          cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+          memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+        },
+      ]
+    );
+  }
+  /** Double only: what `getGPUInfo` answers (an error rejects). */
+  gpuInfo: unknown = { gpuDevice: [], auxAttributes: {} };
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    void infoType;
+    return this.gpuInfo instanceof Error ? Promise.reject(this.gpuInfo) : Promise.resolve(this.gpuInfo);
   }
 
   /** `before-quit` (cancellable), windows asked to close, `will-quit` (cancellable), `quit`. */
@@ -252,6 +264,8 @@ class App extends DoubleEmitter {
     this.commandLine = new CommandLine();
     this.protocolClients.clear();
     this.isPackaged = false;
+    this.appMetrics = null;
+    this.gpuInfo = { gpuDevice: [], auxAttributes: {} };
     this.singleInstanceLock = true;
     this.ready = false;
     this.readyWaiters = [];

@@ -18,6 +18,7 @@ import {
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
+import { autoUpdater, net, netRequests } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -38,6 +39,7 @@ export {
 export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
+export { autoUpdater, net } from './net';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -61,6 +63,8 @@ export const electronDouble = {
   notifications,
   setLoadScript,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+  netRequests,
+  autoUpdater,
 };
 
 export default {
@@ -78,5 +82,7 @@ export default {
   MenuItem,
   powerMonitor,
   Tray,
+  net,
+  autoUpdater,
   Notification,
 };

@@ -111,6 +111,12 @@ async function shown(app: E2eApp, type: string, what: string): Promise<WindowSum
 const gone = (app: E2eApp, type: string, what: string) =>
   until(async () => (await app.windowOf(type)) === undefined, what, 15000);
 
+/** Ids of the tray menu's items. */
+async function trayItems(app: E2eApp): Promise<Array<string | null>> {
+  const { trays } = await app.op<{ trays: Array<{ menu: Array<{ id: string | null }> | null }> }>('menus');
+  return (trays[0]?.menu ?? []).map((item) => item.id);
+}
+
 function click(app: E2eApp, window: WindowSummary, selector: string) {
   return app.evaluate<boolean>(
     window.id,
@@ -148,6 +154,17 @@ describe('meeting capture on the Chromium host', () => {
     await hook('end');
     await app.waitForLog('meetingEnded — meetingDetected was suppressed, no IPC sent.');
     expect(await messages()).toEqual([['meetingDetected', 'Zoom']]);
+
+    // A recording started from the tray needs no meeting; the entry is gone while it runs.
+    const START = 'trayStartMeetingRecording';
+    await until(async () => (await trayItems(app)).includes(START), 'tray entry for a recording');
+    expect(await app.op('clickMenuItem', { id: START, menu: 'tray' })).toBe(true);
+    const widget = await shown(app, 'meetingCaptureWidget', 'widget from the tray');
+    await app.waitForLog('Capture start from tray — offer closed, detector paused.');
+    expect(await trayItems(app)).not.toContain(START);
+    expect(await click(app, widget, '.capture-icon-button--error')).toBe(true);
+    await gone(app, 'meetingCaptureWidget', 'widget closed');
+    await until(async () => (await trayItems(app)).includes(START), 'tray entry back');
   }, 90000);
 
   it('record: the widget opens under the pointer, runs its timer and meter on the test sound; stop gives the result card', async () => {

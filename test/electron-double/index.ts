@@ -17,6 +17,8 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
+import { autoUpdater, net, netRequests } from './net';
 import { desktopCapturer, systemPreferences } from './media';
 
 export { app } from './app';
@@ -36,6 +38,9 @@ export {
   makeDisplay,
 } from '../../dev/framework-emulation/misc';
 export { createEvent } from '../../dev/framework-emulation/core';
+export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
+export { describeMenu } from '../../dev/framework-emulation/menus';
+export { autoUpdater, net } from './net';
 export { desktopCapturer, systemPreferences } from './media';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
@@ -54,10 +59,16 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  /** Live tray icons, oldest first. */
+  trays: (): Tray[] => [...trays],
+  /** Every notification shown, in order. */
+  notifications,
   setLoadScript,
   systemPreferences,
   desktopCapturer,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+  netRequests,
+  autoUpdater,
 };
 
 export default {
@@ -74,6 +85,10 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  Tray,
+  net,
+  autoUpdater,
+  Notification,
   systemPreferences,
   desktopCapturer,
 };

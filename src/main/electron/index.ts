@@ -15,6 +15,8 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  Tray,
+  Notification,
   systemPreferences,
   desktopCapturer,
 } from 'electron';
@@ -51,4 +53,5 @@ export type {
   CookiesGetFilter,
   NativeImage,
   ProcessMetric,
+  NotificationConstructorOptions,
 } from 'electron';

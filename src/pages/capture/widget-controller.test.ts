@@ -105,11 +105,14 @@ describe('the recording widget', () => {
     expect(sent).toEqual(['stop']);
   });
 
-  it('stop before the start was confirmed only changes the status', async () => {
-    const { widget, sent } = setup();
+  it('stop before the start was confirmed still ends the recording; the late confirmation starts nothing', async () => {
+    const { widget, sent, recorders } = setup();
     await widget.stop();
     expect(widget.current.status).toBe('stopping');
-    expect(sent).toEqual([]);
+    expect(sent).toEqual(['stop']);
+    await widget.onStartConfirmed();
+    expect(recorders).toEqual({});
+    expect(sent).toEqual(['stop']);
   });
 
   it('a microphone that does not start ends the widget with "micStartFailed:{name}"', async () => {

@@ -60,7 +60,7 @@ export class WidgetController {
 
   /** The main process confirmed the start: capture begins (once per page). */
   async onStartConfirmed(): Promise<void> {
-    if (this.started || this.finished) return;
+    if (this.started || this.finished || this.isStopping()) return;
     this.started = true;
     const make = (type: CaptureTrack) => this.deps.createRecorder(type, (rms) => setCaptureLevel(type, rms));
     const mic = make('mic');
@@ -82,8 +82,13 @@ export class WidgetController {
       logCaptureFailure(this.deps.sink, 'system', error);
       this.recorders = [mic];
     }
-    if (this.finished || this.state.status === 'stopping') return;
+    // Stop may have been pressed while the recorders were starting.
+    if (this.finished || this.isStopping()) return;
     this.startTimer();
+  }
+
+  private isStopping(): boolean {
+    return this.state.status === 'stopping';
   }
 
   requestPause(): void {
@@ -113,7 +118,12 @@ export class WidgetController {
   async stop(): Promise<void> {
     if (this.state.status === 'stopping') return;
     this.set({ status: 'stopping' });
-    if (this.recorders.length === 0) return;
+    if (this.recorders.length === 0) {
+      // Stopped before the start was confirmed: the main process still ends the recording, or the
+      // widget would wait for it forever.
+      if (!this.started && !this.finished) this.deps.sendStop();
+      return;
+    }
     this.stopTimer();
     await this.stopRecorders();
     this.deps.sendStop();

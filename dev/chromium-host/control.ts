@@ -8,7 +8,7 @@ import {
   shell,
 } from '../framework-emulation/misc';
 import { app } from './app';
-import { BrowserWindow } from './browser-window';
+import { BrowserWindow, type WindowIcon } from './browser-window';
 import { hostLog } from './log';
 import { Menu, notifications, trays } from './records';
 import { pageDialogs } from './web-contents';
@@ -27,6 +27,7 @@ export interface WindowSummary {
   destroyed: boolean;
   bounds: { x: number; y: number; width: number; height: number };
   loading: boolean;
+  icon: WindowIcon | null;
 }
 
 function windowTypeOf(window: BrowserWindow): string | null {
@@ -53,6 +54,7 @@ export const hostControl = {
       destroyed: w.isDestroyed(),
       bounds: w.getBounds(),
       loading: w.webContents.isLoading(),
+      icon: w.iconForTesting,
     }));
   },
 

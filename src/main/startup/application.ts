@@ -167,7 +167,18 @@ export class Application {
       settings: this.store,
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
+      workspaceWindows: {
+        handlers: {
+          invoke: { manageWorkspaceWindow: (request: unknown) => manager.manageWorkspaceWindow(request) },
+        },
+        assertWorkspaceWindowCommandSender: (sender, request) =>
+          manager.assertWorkspaceWindowCommandSender(sender, request),
+      },
     });
+    const desktopIpc = this.desktopIpc;
+    manager.wMM.setWorkspaceWindowStateEmitter((payload) =>
+      desktopIpc.emitWorkspaceWindowStateChanged(payload),
+    );
     this.bridgeHandlers.followLanguage(this.locale);
     this.webFeatures.init(fallbackIPC);
   }
@@ -205,10 +216,7 @@ export class Application {
     const wMM = this.windowing.windowsManager.wMM;
     return {
       getMainWindow: () => wMM.getMainWindow(),
-      getProductWebContents: (): WebContents[] =>
-        [...wMM.factory.getWorkspaceWindows().values()]
-          .filter((window) => !window.isDestroyed())
-          .map((window) => window.webContents),
+      getProductWebContents: (): WebContents[] => wMM.getWorkspaceWindowWebContents(),
     };
   }
 

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -166,6 +167,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
   const streams = createStreamRoutes();
+  const productPages = createProductPageRoutes();
   let origin = '';
 
   const send = (
@@ -207,6 +209,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       }
     }
     if (streams.owns(pathname)) return streams.handle(pathname, res);
+    if (productPages.owns(pathname)) return productPages.handle(url, res);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));

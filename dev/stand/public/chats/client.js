@@ -163,6 +163,7 @@ window.standClient = {
   openMainWindow: () => bridge.ipc.send('openMainWindow'),
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),
+  manageWorkspaceWindow: (request) => settled(() => service('windows').invoke.manageWorkspaceWindow(request)),
   storage: () => ({ ...localStorage }),
 };
 document.body.dataset.ready = 'true';

@@ -8,7 +8,9 @@ import {
   ipcMain,
   type WebContents as DoubleWebContents,
 } from 'electron-double';
+import { logRecords } from '../../../test/support/log-recorder';
 import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
+import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { deploymentSettings } from '../core/deployment-settings';
 import { startApplication } from '../startup/application';
 
@@ -20,6 +22,7 @@ const STATE_EVENT = 'windows/on/workspace-window-state-changed';
 let userDataDir: string;
 
 beforeEach(() => {
+  logRecords.clear();
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'product-ipc-'));
 });
 afterEach(() => {
@@ -119,5 +122,29 @@ describe('the windows service', () => {
     await expect(invoke(page, { action: 'show', key: ':bad' })).rejects.toThrow(
       'Некорректный ключ продуктового окна.',
     );
+  });
+
+  it('reloads a product window from its offline page, and from the reload of a focused product window', async () => {
+    const { page, invoke, wMM } = await started();
+    electronDouble.setLoadScript((url) =>
+      url.includes('/chats/mail')
+        ? { kind: 'fail', errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }
+        : undefined,
+    );
+    await invoke(page, open);
+    const window = wMM.workspaceWindows.liveWindow('mail:section')!;
+    const product = window.webContents as unknown as DoubleWebContents;
+    expect(product.getURL()).toMatch(/#\/offline$/);
+
+    electronDouble.setLoadScript(null);
+    ipcMain.sendFromPage(product, LocalPageChannel.offline.reloadPage);
+    await new Promise((r) => setImmediate(r));
+    expect(new URL(product.getURL()).pathname).toBe('/chats/mail');
+
+    const loads = product.loads.items.length;
+    ipcMain.sendFromPage(page, 'reloadMainWindow');
+    await new Promise((r) => setImmediate(r));
+    expect(logRecords.has('* Reload workspace window *')).toBe(true);
+    expect(product.loads.items.length).toBe(loads + 1);
   });
 });

@@ -88,7 +88,7 @@ const MAIL = { ...SECTION, key: 'mail:section', product: 'mail', title: 'Поч�
 
 describe('product windows on the Chromium host', () => {
   it('opens a document window at its address, cascaded, and keeps its title on a partial update', async () => {
-    const { app, ask, productWindow, main, states } = await start('open');
+    const { app, ask, productWindow, states } = await start('open');
     const answer = await ask({
       action: 'open',
       key: 'document:abc',
@@ -117,11 +117,10 @@ describe('product windows on the Chromium host', () => {
     expect((await productWindow('/docs/abc')).title).toBe('Документ abc');
     expect(await states()).toEqual(['document:abc opening', 'document:abc ready', 'document:abc shown']);
     await app.screenshots('document-window');
-    void main;
   }, 90000);
 
   it('never makes a window of a pop-up, sends links off the host to the browser and cancels redirects away', async () => {
-    const { app, ask, productWindow, opened, stand } = await start('navigation');
+    const { app, ask, productWindow, opened } = await start('navigation');
     await ask(MAIL);
     const window = await productWindow('/chats/mail');
     await productPageReady(app, window);
@@ -140,14 +139,13 @@ describe('product windows on the Chromium host', () => {
 
     // A server redirect off the host is cancelled and opens nothing; one to an own route keeps the keys.
     await app.evaluate(window.id, `document.getElementById('redirect-away-link').click()`);
-    await until(() => stand.requestsFor('/chats/mail/redirect-away').length > 0, 'redirect asked');
-    await new Promise((r) => setTimeout(r, 500));
+    // The first navigation this window blocks is that redirect.
+    await app.waitForLog('Workspace window blocked navigation outside its routes');
     expect(await opened()).toHaveLength(2);
     expect((await productWindow('/chats/mail/popup')).id).toBe(window.id);
     await app.evaluate(window.id, `document.getElementById('redirect-home-link').click()`);
     const home = await productWindow('/chats/mail/inbox', 'own redirect followed');
     expect(new URL(home.url).searchParams.get('desktopWindowKey')).toBe('mail:section');
-    expect(app.hasLog('Workspace window blocked navigation outside its routes')).toBe(true);
   }, 90000);
 
   it('keeps a window whose page refuses to unload and reports each state once', async () => {

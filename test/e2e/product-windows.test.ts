@@ -116,6 +116,12 @@ describe('product windows on the Chromium host', () => {
     );
     expect((await productWindow('/docs/abc')).title).toBe('Документ abc');
     expect(await states()).toEqual(['document:abc opening', 'document:abc ready', 'document:abc shown']);
+    // The desktop serves no silent-update safe point: the page client answers for it.
+    const main = (await app.windowOf('main'))!;
+    expect(await app.evaluate(main.id, 'window.standClient.silentUpdateSafePoint()')).toEqual({
+      ok: true,
+      value: { available: false },
+    });
     await app.screenshots('document-window');
   }, 90000);
 

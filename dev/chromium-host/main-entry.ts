@@ -2,6 +2,7 @@
 // inside the framework, with the reporter this host can offer (it logs what it would send).
 import './early-start';
 import './code-cache';
+import os from 'node:os';
 import path from 'node:path';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
@@ -16,12 +17,17 @@ import { trustCertificatesFromEnv } from './trust';
 import { addShellObserver } from '../framework-emulation/shell';
 
 trustCertificatesFromEnv();
+/** The release a played system reports unless `VELTARO_HOST_OS_RELEASE` names one. */
+const PLAYED_RELEASES: Record<string, string> = { win32: '10.0.19045', darwin: '23.4.0', linux: os.release() };
 // The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
 // with this host recording what that system would show.
 const playedOs = process.env.VELTARO_HOST_OS;
 if (playedOs === 'win32' || playedOs === 'darwin' || playedOs === 'linux') {
   setPlatformForTesting(playedOs);
-  hostLog(`playing the operating system ${playedOs}`);
+  // The played system's release too (meeting detection needs Windows 10 or macOS 12.3 and later).
+  const release = process.env.VELTARO_HOST_OS_RELEASE || PLAYED_RELEASES[playedOs];
+  if (playedOs !== process.platform) os.release = () => release;
+  hostLog(`playing the operating system ${playedOs} ${os.release()}`);
 }
 // A run that plays an installed application: the framework's resources folder (where the update
 // framework finds its app-update.yml) and a packaged application.

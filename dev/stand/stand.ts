@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { shellRoutes } from './shell';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
+import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -184,6 +185,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const requests: StandRequest[] = [];
   const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
+  const productPages = createProductPageRoutes();
   let origin = '';
 
   const send = (
@@ -229,6 +231,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     for (const route of MODULE_ROUTES) {
       if (await route({ pathname, req, res, state, origin, send })) return;
     }
+    if (productPages.owns(pathname)) return productPages.handle(url, res);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));

@@ -52,8 +52,10 @@ async function start(scenario: string, language: 'ru' | 'en', env: Record<string
     certificate,
     env: {
       E2E_MEETING_CAPTURE: '1',
-      // The host runs on Linux, which has no meeting detection of its own.
-      E2E_MEETING_CAPTURE_ANY_PLATFORM: '1',
+      // Meeting capture exists on Windows and macOS only: the host plays Windows 10, a local session.
+      VELTARO_HOST_OS: 'win32',
+      SESSIONNAME: 'Console',
+      CLIENTNAME: '',
       E2E_CAPTURE_AUDIO_FILE: tone,
       ...env,
     },

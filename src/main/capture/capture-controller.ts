@@ -131,11 +131,7 @@ export class MeetingCaptureController {
     this.detector = this.deps.createDetector
       ? this.deps.createDetector()
       : createMicDetector(
-          chooseMicDetector({
-            facts: this.system,
-            env: this.env,
-            anyPlatformForEndToEnd: this.env.E2E_MEETING_CAPTURE_ANY_PLATFORM === '1',
-          }),
+          chooseMicDetector({ facts: this.system, env: this.env }),
           this.deps.runner,
         );
     if (!this.detector) {

@@ -187,7 +187,18 @@ export class Application {
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
       update: this.diagnostics.updateService.handlers,
+      workspaceWindows: {
+        handlers: {
+          invoke: { manageWorkspaceWindow: (request: unknown) => manager.manageWorkspaceWindow(request) },
+        },
+        assertWorkspaceWindowCommandSender: (sender, request) =>
+          manager.assertWorkspaceWindowCommandSender(sender, request),
+      },
     });
+    const desktopIpc = this.desktopIpc;
+    manager.wMM.setWorkspaceWindowStateEmitter((payload) =>
+      desktopIpc.emitWorkspaceWindowStateChanged(payload),
+    );
     this.bridgeHandlers.followLanguage(this.locale);
     this.shell = installShell({
       windowsManager: manager,
@@ -200,7 +211,7 @@ export class Application {
       buildType,
       argv: this.argv,
       openFromTray: () => manager.eventHandler.openFromTray(),
-      focusedProductWebContents: () => this.focusedProductWebContents(),
+      focusedProductWebContents: () => manager.focusedProductWebContents(),
       isWindows11,
     });
     this.webFeatures.init(fallbackIPC);
@@ -211,15 +222,6 @@ export class Application {
     registerPrivacySettings(fallbackIPC);
     this.setUpMeetingCapture(fallbackIPC, this.shell.tray);
     this.diagnostics.sendMacCrashReports(this.store);
-  }
-
-  /** The page of the product window that has focus, if one has. */
-  private focusedProductWebContents(): WebContents | undefined {
-    const windows = this.windowing.windowsManager.wMM.factory.getWorkspaceWindows().values();
-    for (const window of windows) {
-      if (!window.isDestroyed() && window.isFocused()) return window.webContents;
-    }
-    return undefined;
   }
 
   /** Meeting capture, once the main window, the fallback adapter and the feature flags exist. */
@@ -281,10 +283,7 @@ export class Application {
     const wMM = this.windowing.windowsManager.wMM;
     return {
       getMainWindow: () => wMM.getMainWindow(),
-      getProductWebContents: (): WebContents[] =>
-        [...wMM.factory.getWorkspaceWindows().values()]
-          .filter((window) => !window.isDestroyed())
-          .map((window) => window.webContents),
+      getProductWebContents: (): WebContents[] => wMM.getWorkspaceWindowWebContents(),
     };
   }
 

@@ -6,6 +6,7 @@ import type { LocaleService } from '../connection/locale-service';
 import { RemoteConfigRefresher } from '../connection/remote-config';
 import { WorkspaceSwitcher, type WorkspaceManager } from '../connection/workspace-manager';
 import { installMainWindow, type MainWindowInstallOptions } from '../windows/main-window/install';
+import { installMainWindowPopupHandler } from '../windows/main-window/popup-handler';
 import { WindowsManager } from '../windows/manager/windows-manager';
 import { WindowKind } from '../core/window-kind';
 import type { LifecycleWindows } from './app-events';
@@ -102,9 +103,23 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   );
   wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
   handler.setWorkspaceSwitching(switcher);
-  wMM.registerMiddleware('setWindowOpenHandler', (m, kind: WindowKind) =>
-    denyNewWindows(m.getLiveWindow(kind)?.webContents, kind),
-  );
+  // Whether the web client has product windows on for a product (editor links of the main window).
+  const featureTest = async (name: string): Promise<boolean> => {
+    if (!deps.webFeatures) throw new Error('web feature flags are not available');
+    return (await deps.webFeatures.getIsWebFeatureEnabled(name)).isFeatureEnabled === true;
+  };
+  wMM.registerMiddleware('setWindowOpenHandler', (m, kind: WindowKind) => {
+    const contents = m.getLiveWindow(kind)?.webContents;
+    if (kind !== WindowKind.MAIN || !contents) {
+      denyNewWindows(contents, kind);
+      return;
+    }
+    installMainWindowPopupHandler(contents, {
+      openEditorFromMainWindow: (address, mainAddress) =>
+        m.openEditorFromMainWindow(address, mainAddress, featureTest),
+      openExternal: (url, reason) => openExternal(url, reason),
+    });
+  });
 
   const lifecycle: LifecycleWindows = {
     setMainWindowForceQuit: () => wMM.getMainWindow()?.setForceQuit(true),

@@ -175,6 +175,8 @@ window.standClient = {
   openMainWindow: () => bridge.ipc.send('openMainWindow'),
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),
+  manageWorkspaceWindow: (request) => settled(() => service('windows').invoke.manageWorkspaceWindow(request)),
+  silentUpdateSafePoint: () => settled(() => service('windows').invoke.getMainWindowSilentUpdateSafePoint()),
   storage: () => ({ ...localStorage }),
 };
 document.body.dataset.ready = 'true';

@@ -16,15 +16,14 @@ describe('platform support', () => {
     expect(isMicDetectorPlatformSupported({ platform, release })).toBe(supported);
   });
 
-  it.each<[SystemFacts, Record<string, string>, boolean, string]>([
-    [{ platform: 'win32', release: '10.0.1' }, {}, false, 'win'],
-    [{ platform: 'darwin', release: '23.1.0' }, {}, false, 'mac'],
-    [{ platform: 'darwin', release: '23.1.0' }, { E2E_MEETING_CAPTURE: '1' }, false, 'fake'],
-    [{ platform: 'win32', release: '6.1' }, { E2E_MEETING_CAPTURE: '1' }, false, 'none'],
-    [{ platform: 'linux', release: '6.1.0' }, { E2E_MEETING_CAPTURE: '1' }, false, 'none'],
-    [{ platform: 'linux', release: '6.1.0' }, { E2E_MEETING_CAPTURE: '1' }, true, 'fake'],
-    [{ platform: 'linux', release: '6.1.0' }, {}, true, 'none'],
-  ])('detector for %o with %o (any platform %s): %s', (facts, env, anyPlatformForEndToEnd, choice) => {
-    expect(chooseMicDetector({ facts, env, anyPlatformForEndToEnd })).toBe(choice);
+  it.each<[SystemFacts, Record<string, string>, string]>([
+    [{ platform: 'win32', release: '10.0.1' }, {}, 'win'],
+    [{ platform: 'darwin', release: '23.1.0' }, {}, 'mac'],
+    [{ platform: 'darwin', release: '23.1.0' }, { E2E_MEETING_CAPTURE: '1' }, 'fake'],
+    [{ platform: 'win32', release: '10.0.1' }, { E2E_MEETING_CAPTURE: 'true' }, 'win'],
+    [{ platform: 'win32', release: '6.1' }, { E2E_MEETING_CAPTURE: '1' }, 'none'],
+    [{ platform: 'linux', release: '6.1.0' }, { E2E_MEETING_CAPTURE: '1' }, 'none'],
+  ])('detector for %o with %o: %s', (facts, env, choice) => {
+    expect(chooseMicDetector({ facts, env })).toBe(choice);
   });
 });

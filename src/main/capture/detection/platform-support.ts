@@ -35,11 +35,6 @@ export type MicDetectorChoice = 'none' | 'fake' | 'win' | 'mac';
 export interface DetectorChoiceInput {
   facts: SystemFacts;
   env: Readonly<Record<string, string | undefined>>;
-  /**
-   * End-to-end runs on a host that has no detection (the Chromium development host runs on Linux):
-   * the scripted detector runs all the same.
-   */
-  anyPlatformForEndToEnd?: boolean;
 }
 
 export function isEndToEndMode(env: Readonly<Record<string, string | undefined>>): boolean {

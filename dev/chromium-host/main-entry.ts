@@ -18,7 +18,11 @@ import { addShellObserver } from '../framework-emulation/shell';
 
 trustCertificatesFromEnv();
 /** The release a played system reports unless `VELTARO_HOST_OS_RELEASE` names one. */
-const PLAYED_RELEASES: Record<string, string> = { win32: '10.0.19045', darwin: '23.4.0', linux: os.release() };
+const PLAYED_RELEASES: Record<string, string> = {
+  win32: '10.0.19045',
+  darwin: '23.4.0',
+  linux: os.release(),
+};
 // The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
 // with this host recording what that system would show.
 const playedOs = process.env.VELTARO_HOST_OS;

@@ -130,10 +130,7 @@ export class MeetingCaptureController {
     );
     this.detector = this.deps.createDetector
       ? this.deps.createDetector()
-      : createMicDetector(
-          chooseMicDetector({ facts: this.system, env: this.env }),
-          this.deps.runner,
-        );
+      : createMicDetector(chooseMicDetector({ facts: this.system, env: this.env }), this.deps.runner);
     if (!this.detector) {
       this.log('Platform not supported, mic detector will not start.');
       return;

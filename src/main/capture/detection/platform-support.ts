@@ -41,14 +41,9 @@ export function isEndToEndMode(env: Readonly<Record<string, string | undefined>>
   return env.E2E_MEETING_CAPTURE === '1';
 }
 
-export function chooseMicDetector({
-  facts,
-  env,
-  anyPlatformForEndToEnd,
-}: DetectorChoiceInput): MicDetectorChoice {
-  const endToEnd = isEndToEndMode(env);
-  if (!isMicDetectorPlatformSupported(facts) && !(endToEnd && anyPlatformForEndToEnd)) return 'none';
-  if (endToEnd) return 'fake';
+export function chooseMicDetector({ facts, env }: DetectorChoiceInput): MicDetectorChoice {
+  if (!isMicDetectorPlatformSupported(facts)) return 'none';
+  if (isEndToEndMode(env)) return 'fake';
   if (facts.platform === 'win32') return 'win';
   if (facts.platform === 'darwin') return 'mac';
   return 'none';

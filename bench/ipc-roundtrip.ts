@@ -10,7 +10,7 @@ import { BrowserWindow, ipcMain } from 'electron-double';
 import { mainLog, performanceLog } from '../src/main/core/logger';
 import { createDesktopIPCMain } from '../src/main/ipc/desktop-ipc-main';
 import { createRendererTargets } from '../src/main/ipc/renderer-targets';
-import { createWebClientSenderCheck } from '../src/main/ipc/sender-check';
+import { createWebClientSenderCheck } from '../src/main/core/sender-check';
 import { TraceFileWriter } from '../src/main/ipc/trace-file-writer';
 import { TraceLogStore } from '../src/main/ipc/trace-log-store';
 

@@ -6,7 +6,7 @@ import { createDesktopIPCMain, type DesktopIPCMainOptions } from './desktop-ipc-
 import { FallbackIPC } from './fallback-adapter';
 import type { MessageEndpoint } from './message-endpoint';
 import { createRendererTargets } from './renderer-targets';
-import { createWebClientSenderCheck } from './sender-check';
+import { createWebClientSenderCheck } from '../core/sender-check';
 import { TraceLogStore } from './trace-log-store';
 
 const endpoint = ipcMain as unknown as MessageEndpoint;

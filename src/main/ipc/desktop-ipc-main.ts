@@ -32,7 +32,7 @@ import type { FallbackChannel } from './fallback-adapter';
 import { mapLegacyArgsToPayload } from './legacy-args';
 import type { MessageEndpoint, MessageListener, SenderEvent } from './message-endpoint';
 import { livePageOf, pagesOf, type RendererTarget, type WindowLike } from './renderer-targets';
-import { describeSender, isMainFrameSender, type AllowedSender } from './sender-check';
+import { describeSender, isMainFrameSender, type AllowedSender } from '../core/sender-check';
 import type { TraceLogStore } from './trace-log-store';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- handler functions take whatever their member takes */

@@ -9,9 +9,8 @@ import {
 } from './desktop-ipc-main';
 import type { FallbackChannel } from './fallback-adapter';
 import type { MessageEndpoint, RequestHandler } from './message-endpoint';
-import { isLocalPageSender } from './bridge-handlers/senders';
 import { createRendererTargets, livePageOf, type WindowLike } from './renderer-targets';
-import { createWebClientSenderCheck, type AllowedSender } from './sender-check';
+import { createWebClientSenderCheck, isLocalPageSender, type AllowedSender } from '../core/sender-check';
 import {
   createAppHandlers,
   createLocaleHandlers,

@@ -9,7 +9,7 @@ import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
-import type { AllowedSender } from '../ipc/sender-check';
+import type { AllowedSender } from '../core/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';

@@ -64,7 +64,9 @@ describe('BridgeHandlers', () => {
 
     expect(selectWeb.mock.calls).toEqual([['chat.example.org:8443']]);
     expect(
-      logRecords.texts().filter((t) => t.includes(`${C.selectWorkspace.selectWeb} dropped`)),
+      logRecords
+        .texts()
+        .filter((t) => t.includes(`"${C.selectWorkspace.selectWeb}" from a page that may not use it dropped`)),
     ).toHaveLength(3);
     expect(logRecords.has('selectWeb ignored: not a host')).toBe(true);
   });

@@ -340,6 +340,23 @@ describe('registration and capabilities', () => {
     expect(register.trace.data?.response).toEqual({ services: ['app', 'update'] });
   });
 
+  it('takes handlers only for members of their service: the typecheck refuses others, and so does the run', () => {
+    const ipc = create({
+      services: {
+        // @ts-expect-error -- a misspelt member is no member of the app service
+        app: { invoke: { getVersoin: () => '1' } },
+        // @ts-expect-error -- getVersion answers a text
+        system: { invoke: { getComputerName: () => 42 } },
+        // @ts-expect-error -- startDownload is a command, not a request
+        update: { invoke: { startDownload: () => undefined } },
+      },
+    });
+    ipc.register();
+    // At run time groups merge by member name, so the command given as a request still serves.
+    expect(Object.keys(ipc.capabilities().feature)).toEqual(['meta', 'update', 'system']);
+    expect(logRecords.has('handler app.getVersoin ignored: the service has no such member')).toBe(true);
+  });
+
   it('puts back the previous handler only while the replacement is still current', async () => {
     const ipc = create({ services: { app: { invoke: { getVersion: () => 'original' } } } });
     ipc.register();

@@ -1,12 +1,7 @@
-import { windowsIpc, type WorkspaceWindowState } from '../../shared/desktop-ipc/index';
+import { windowsIpc, type ServiceHandlers, type WorkspaceWindowState } from '../../shared/desktop-ipc/index';
 import { defaultCommandRunner, type CommandRunner } from '../core/command-runner';
 import { ipcMain, type WebContents } from '../electron';
-import {
-  createDesktopIPCMain,
-  type DesktopIPCMain,
-  type HandlerGroups,
-  type ServiceHandlerGroups,
-} from './desktop-ipc-main';
+import { createDesktopIPCMain, type DesktopIPCMain, type ServiceHandlerGroups } from './desktop-ipc-main';
 import type { FallbackChannel } from './fallback-adapter';
 import type { MessageEndpoint, RequestHandler } from './message-endpoint';
 import { createRendererTargets, livePageOf, type WindowLike } from './renderer-targets';
@@ -29,7 +24,7 @@ export interface DesktopIpcWindowSources {
 
 /** The product-window request handler and its sender check. */
 export interface WorkspaceWindowService {
-  handlers: HandlerGroups;
+  handlers: ServiceHandlers<'windows'>;
   assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): unknown;
 }
 
@@ -42,7 +37,7 @@ export interface DesktopIpcSetupOptions {
   commandRunner?: CommandRunner;
   locale: LocaleHandlerSource;
   /** The update controller's handlers, once it exists. */
-  update?: HandlerGroups;
+  update?: ServiceHandlers<'update'>;
   workspaceWindows?: WorkspaceWindowService;
   /** Which pages may use the channels; by default the web client's pages of the active server. */
   isAllowedSender?: AllowedSender;

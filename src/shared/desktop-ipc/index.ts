@@ -28,6 +28,7 @@ export {
   type Unsubscribe,
 } from './client.js';
 export * from './catalogue.js';
+export type * from './handler-types.js';
 export {
   buildChannelRegistry,
   channelRegistry,
@@ -68,3 +69,4 @@ export {
   type TraceOutsideLogger,
 } from './trace-logger.js';
 export { randomUUID } from './random-id.js';
+export { traceTimestamp } from './timestamp.js';

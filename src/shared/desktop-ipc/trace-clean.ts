@@ -1,4 +1,5 @@
 import type { SelectedChannel, TraceRecord } from './trace-types.js';
+import { traceTimestamp } from './timestamp.js';
 
 export const TRACE_TEXT_LIMIT = 2000;
 export const TRACE_DEPTH_LIMIT = 4;
@@ -148,7 +149,7 @@ export function cleanTraceRecord(input: unknown): TraceRecord {
       phase: (text(action.phase) ?? 'unknown') as TraceRecord['action']['phase'],
       status: action.status === 'error' ? 'error' : 'ok',
     },
-    meta: { timestamp: text(meta.timestamp) ?? new Date().toISOString() },
+    meta: { timestamp: text(meta.timestamp) ?? traceTimestamp() },
   };
   const ctx = compact({
     service: text(context.service),

@@ -98,7 +98,13 @@ async function main(): Promise<void> {
   const getMainWindow = () => window as never;
   const ipc = createDesktopIPCMain({
     endpoint: ipcMain,
-    services: { locale: { invoke: { getSelectedLanguage: (payload?: unknown) => (typeof payload === 'string' ? payload : 'ru') } } },
+    services: {
+      locale: {
+        invoke: {
+          getSelectedLanguage: (payload?: unknown) => (typeof payload === 'string' ? payload : 'ru'),
+        },
+      },
+    },
     renderers: createRendererTargets({ getMainWindow, getProductWebContents: () => [] }),
     logging: store,
     isAllowedSender: createWebClientSenderCheck({
@@ -107,7 +113,9 @@ async function main(): Promise<void> {
     }),
   });
   ipc.register();
-  ipcMain.handle('bench/raw', (_event: unknown, payload?: unknown) => (typeof payload === 'string' ? payload : 'ru'));
+  ipcMain.handle('bench/raw', (_event: unknown, payload?: unknown) =>
+    typeof payload === 'string' ? payload : 'ru',
+  );
 
   const message = (i: number) => ({ __requestId: `r${i}`, __data: { language: 'ru', isByUser: true } });
   const typedChannel = 'locale/invoke/get-selected-language';

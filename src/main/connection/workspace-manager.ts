@@ -5,6 +5,13 @@ import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ScriptType } from '../windows/manager/script-type';
 import { WindowKind, WindowRole } from '../core/window-kind';
 
+declare module '../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Loads the web client of `host` (the default workspace's by default) in the main window. */
+    reloadMainWindowUrl: (host?: string) => Promise<void>;
+  }
+}
+
 /** A platform server: `url` is the host only (port kept as given), never a scheme or a path. */
 export interface Workspace {
   url: string;

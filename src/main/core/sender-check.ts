@@ -84,8 +84,15 @@ export function describeSender(event: SenderEvent): string {
 }
 
 /** The one warning for a message whose sender may not use its channel. */
-export function warnSenderRefused(prefix: string, channel: string, event: SenderEvent, log: WarnLog = mainLog): void {
-  log.warn(`${prefix} message on "${channel}" from a page that may not use it dropped: ${describeSender(event)}`);
+export function warnSenderRefused(
+  prefix: string,
+  channel: string,
+  event: SenderEvent,
+  log: WarnLog = mainLog,
+): void {
+  log.warn(
+    `${prefix} message on "${channel}" from a page that may not use it dropped: ${describeSender(event)}`,
+  );
 }
 
 /** Runs `check`; a check that throws counts as a refusal, and a refusal is logged. */

@@ -19,12 +19,7 @@ import {
   type TraceOutsideLogger,
 } from '../../shared/desktop-ipc/index';
 import { mainLog, type AppLogger } from '../core/logger';
-import {
-  isMainFrameSender,
-  senderAllowed,
-  type AllowedSender,
-  type SenderEvent,
-} from '../core/sender-check';
+import { isMainFrameSender, senderAllowed, type AllowedSender, type SenderEvent } from '../core/sender-check';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from '../electron';
 import { CommandChannels } from './dispatch/commands';
 import { EventSender } from './dispatch/events';
@@ -74,7 +69,9 @@ type Descriptions<S> = S extends DefinedService<string, infer M, infer E> ? { me
 export interface ServiceControls<M = MethodDescriptions, E = EventDescriptions> {
   /** Replaces an invoke method's handler; the result puts the previous one back. */
   handle: {
-    [K in InvokeKeys<M>]: (handler: (payload: unknown) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>) => () => void;
+    [K in InvokeKeys<M>]: (
+      handler: (payload: unknown) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>,
+    ) => () => void;
   };
   emit: { [K in keyof E]: (...args: EmitArgs<PayloadOf<E[K]>>) => void };
   /** Subscribes the main process to a command; the listener gets what the page sent. */
@@ -149,7 +146,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
 
   const handlers: HandlerTable = new HandlerTable(
     catalogue,
-    (options.services ?? {}) as Record<string, LooseHandlerGroups | undefined>,
+    options.services ?? {},
     store?.getHandlers(),
     (): IPCCapabilities => handlers.report(),
     log,
@@ -226,7 +223,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
     for (const eventName of Object.keys(service.definition.events)) {
       emit[eventName] = (payload?: unknown) => events.emit(service, eventName, payload);
     }
-    services[service.name] = { handle, on, once, emit } as unknown as ServiceControls;
+    services[service.name] = { handle, on, once, emit };
   }
 
   // ---- dispatcher by channel ----
@@ -298,7 +295,11 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
       for (const { methodName, preloadFallbackChannel, defaultChannel } of service.preloadFallbackChannels) {
         if (!handlers.get(service.name, methodName)) continue;
         const context = { service: service.name, method: methodName };
-        const channel = { name: preloadFallbackChannel, fallback: defaultChannel, selected: 'fallback' as const };
+        const channel = {
+          name: preloadFallbackChannel,
+          fallback: defaultChannel,
+          selected: 'fallback' as const,
+        };
         requests.register(
           preloadFallbackChannel,
           undefined,

@@ -78,7 +78,7 @@ async function setUp(host: string) {
   installMainWindow(manager.eventHandler, {});
   const wm = manager.wMM;
   const configRefreshes: string[] = [];
-  wm.registerMiddleware('updateRendererConfigUrls', (_m, h: string) => void configRefreshes.push(h));
+  wm.registerMiddleware('updateRendererConfigUrls', async (_m, h) => void configRefreshes.push(h ?? ''));
   const main = manager.initMainWindow() as MainWindow;
   const mainContents = main.webContents as unknown as DoubleContents;
   const service = () => wm.getLiveWindow(WindowKind.RENDERER) as unknown as DoubleWindow | undefined;

@@ -66,7 +66,9 @@ describe('BridgeHandlers', () => {
     expect(
       logRecords
         .texts()
-        .filter((t) => t.includes(`"${C.selectWorkspace.selectWeb}" from a page that may not use it dropped`)),
+        .filter((t) =>
+          t.includes(`"${C.selectWorkspace.selectWeb}" from a page that may not use it dropped`),
+        ),
     ).toHaveLength(3);
     expect(logRecords.has('selectWeb ignored: not a host')).toBe(true);
   });

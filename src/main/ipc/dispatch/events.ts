@@ -45,7 +45,11 @@ export class EventSender {
       adapter !== undefined &&
       (payload === undefined ? adapter.send(fallbackChannel) : adapter.send(fallbackChannel, payload));
     if (!trace.active) return;
-    const channel = { name: definition.defaultChannel, fallback: fallbackChannel, selected: 'fallback' as const };
+    const channel = {
+      name: definition.defaultChannel,
+      fallback: fallbackChannel,
+      selected: 'fallback' as const,
+    };
     if (sent) trace.emitted(context, channel, payload);
     else trace.emitSkipped(context, channel);
   }

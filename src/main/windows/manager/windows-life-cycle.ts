@@ -73,7 +73,8 @@ export class WindowsLifeCycle {
   }
 
   private listen(channel: string, handler: (event: IpcMainEvent) => void): void {
-    const listener = (event: IpcMainEvent): void => void runLogged(`${PREFIX} ${channel}`, () => handler(event));
+    const listener = (event: IpcMainEvent): void =>
+      void runLogged(`${PREFIX} ${channel}`, () => handler(event));
     this.listeners.push([channel, listener]);
     ipcMain.on(channel, listener);
   }

@@ -5,6 +5,7 @@ import type { MainWindow } from '../main-window/main-window';
 import { WindowKind, WindowRole } from '../../core/window-kind';
 import { WindowsManagerEventHandler } from './windows-manager-event-handler';
 import type { WindowManagerDeps } from './window-manager-base';
+import type { MiddlewareResult } from './middleware-manager';
 
 /** The window manager as the rest of the application sees it. */
 export class WindowsManager {
@@ -66,7 +67,7 @@ export class WindowsManager {
     this.wMM.showMainOrOtherWindows();
   }
 
-  getConnectionStatus(host: string): unknown {
+  getConnectionStatus(host: string): MiddlewareResult<'getConnectionStatus'> {
     return this.wMM.callMiddleware('getConnectionStatus', host);
   }
 }

@@ -1,7 +1,7 @@
 import { deploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
 import { mainLog } from '../core/logger';
 import type { SettingsStore, StoredWorkspace } from '../core/settings-store';
-import { LocalPageChannel } from '../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../shared/local-pages/channels';
 import { ScriptType } from '../windows/manager/script-type';
 import { WindowKind, WindowRole } from '../core/window-kind';
 
@@ -316,7 +316,10 @@ export class WorkspaceSwitcher {
       return;
     }
     this.windows.processEventToRenderer(WindowKind.RENDERER, () => {
-      this.windows.webContentsSend(WindowKind.RENDERER, LocalPageChannel.app.showSelectWorkspace);
+      this.windows.webContentsSend(
+        WindowKind.RENDERER,
+        ...pageMessage(LocalPageChannel.app.showSelectWorkspace),
+      );
     });
   }
 

@@ -9,7 +9,7 @@ import {
   isPageOf,
   type SenderEvent,
 } from '../../core/sender-check';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage, type PageMessages } from '../../../shared/local-pages/channels';
 import { WindowKind, WindowRole } from '../../core/window-kind';
 import { checkInternetConnection, type ProbeStatus, type ProbeWindow } from './probe';
 
@@ -276,7 +276,12 @@ export class Connectivity {
     this.showService(WindowRole.OFFLINE, true, LocalPageChannel.app.showOffline);
   }
 
-  private showService(role: WindowRole, menuBar: boolean, channel: string, action?: () => unknown): void {
+  private showService(
+    role: WindowRole,
+    menuBar: boolean,
+    channel: { [K in keyof PageMessages]: PageMessages[K] extends [] ? K : never }[keyof PageMessages],
+    action?: () => unknown,
+  ): void {
     // Nothing is queued for a service window that could not even be asked for.
     let refused = false;
     void runCatching(
@@ -288,7 +293,7 @@ export class Connectivity {
     );
     if (refused) return;
     this.windows.processEventToRenderer(WindowKind.RENDERER, () => {
-      this.windows.webContentsSend(WindowKind.RENDERER, channel);
+      this.windows.webContentsSend(WindowKind.RENDERER, ...pageMessage(channel));
       if (action) attempt(`action after ${role}`, action);
     });
   }

@@ -8,7 +8,7 @@ import {
   isPageOf,
   type SenderEvent,
 } from '../../core/sender-check';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../../shared/local-pages/channels';
 import { WindowKind } from '../../core/window-kind';
 import type { MessageEndpoint } from '../message-endpoint';
 
@@ -78,7 +78,7 @@ export class BridgeHandlers {
         const contents = window.webContents;
         const frame = contents.mainFrame;
         if (!isLocalPageSender({ sender: contents, senderFrame: frame })) continue;
-        contents.send(LocalPageChannel.app.changeMainTranslations, language);
+        contents.send(...pageMessage(LocalPageChannel.app.changeMainTranslations, language));
       } catch (error) {
         mainLog.warn(`${PREFIX} language not sent to a window`, error);
       }

@@ -2,7 +2,7 @@ import { ipcMain, type IpcMainEvent } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { runLogged } from '../../core/run-logged';
 import { localPageSenderOf } from '../../core/sender-check';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../../shared/local-pages/channels';
 import { filterRendererConfigUrls } from '../../../shared/local-pages/config-urls';
 import { WindowKind } from '../../core/window-kind';
 import type { WindowsManagerMiddleware } from './windows-manager-middleware';
@@ -104,9 +104,9 @@ export class WindowsLifeCycle {
     if (refused.length > 0) mainLog.warn(`${PREFIX} configuration scripts refused`, refused);
     for (const kind of manager.getExistWindowTypes()) {
       if (CONFIG_URL_KINDS.includes(kind)) {
-        manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig, urls);
+        manager.webContentsSend(kind, ...pageMessage(LocalPageChannel.app.rendererConfig, urls));
       } else {
-        manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig);
+        manager.webContentsSend(kind, ...pageMessage(LocalPageChannel.app.rendererConfig));
       }
     }
   }

@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const hostBundle = path.join(root, 'dist', 'chromium-host', 'main.js');
-export const standCertDir = path.join(root, 'test-output', 'stands');
+// Certificates of stands started with `npm run stand`, kept out of test-output/ (which each test run clears).
+export const standCertDir = path.join(root, 'dist', 'stands');
 
 const BUNDLED_PACKAGES = [/^electron-updater(\/|$)/];
 

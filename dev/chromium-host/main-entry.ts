@@ -2,6 +2,7 @@
 // inside the framework, with the reporter this host can offer (it logs what it would send).
 import './early-start';
 import './code-cache';
+import './host-ready';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
@@ -9,7 +10,10 @@ import { app, setSecondInstanceForwarder } from './app';
 import { session } from './session';
 import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
+import { markLaunch } from './launch-marks';
 import { trustCertificatesFromEnv } from './trust';
+
+markLaunch('application modules loaded');
 
 trustCertificatesFromEnv();
 app.exitProcess = (code) => process.exit(code);
@@ -43,6 +47,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-startApplication({
+// Before the application's own "ready" work, which starts the first load at once.
+void app.whenReady().then(() => markLaunch('ready'));
+const application = startApplication({
   reporter: new LoggingErrorReporter((message, detail) => mainLog.info(message, detail ?? '')),
 });
+markLaunch('load steps done');
+void application.ready.then(() => markLaunch('set-up done'));

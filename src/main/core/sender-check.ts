@@ -114,6 +114,29 @@ export function senderAllowed(
   return ok;
 }
 
+/**
+ * `senderAllowed` for a rule of the `AllowedSender` form, without a closure per message (the typed
+ * channels check every message).
+ */
+export function senderAllowedByRule(
+  prefix: string,
+  channel: string,
+  event: SenderEvent,
+  rule: AllowedSender,
+  scope: SenderScope,
+  log: WarnLog = mainLog,
+): boolean {
+  let ok: boolean;
+  try {
+    ok = rule(event, scope, channel);
+  } catch (error) {
+    log.warn(`${prefix} sender check of "${channel}" failed`, error);
+    ok = false;
+  }
+  if (!ok) warnSenderRefused(prefix, channel, event, log);
+  return ok;
+}
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- page messages carry arbitrary arguments */
 type MessageRun = (event: IpcMainEvent, ...args: any[]) => unknown;
 type RequestRun = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;

@@ -213,6 +213,57 @@ describe('commands', () => {
   });
 });
 
+describe('trace records of the dispatcher', () => {
+  const secretPayload = () => ({
+    csrfToken: 'csrf-1',
+    note: 'authorization: Bearer bearer-1',
+    link: 'https://user:pw@host.example/x?access_token=abc123',
+    nested: { apiKey: 'key-1', list: [{ password: 'hunter2' }] },
+  });
+
+  it('are redacted as they are cleaned, exactly as the trace log redacts any other record', async () => {
+    const ipc = create({
+      services: {
+        locale: {
+          invoke: {
+            languageChanged: () => {
+              throw new Error('refused with secret=s3cret');
+            },
+          },
+        },
+        windows: { invoke: { manageWorkspaceWindow: () => ({ echo: secretPayload() }) } },
+      },
+    });
+    ipc.register();
+    await ipcMain.invokeRaw(main.webContents, 'windows/invoke/manage-workspace-window', {
+      __requestId: 'id token=tok-1',
+      __data: secretPayload(),
+    });
+    await expect(
+      ipcMain.invokeRaw(main.webContents, 'locale/invoke/language-changed', secretPayload()),
+    ).rejects.toThrow('refused');
+    const text = JSON.stringify(store.getHistory());
+    for (const secret of ['csrf-1', 'bearer-1', 'user:pw', 'abc123', 'key-1', 'hunter2', 's3cret', 'tok-1']) {
+      expect(text).not.toContain(secret);
+    }
+    // The same payload pushed by a page comes out of the trace log's own redaction identically.
+    const pushed = store.accept(
+      {
+        level: 'info',
+        label: 'x',
+        summary: 's',
+        record: {
+          action: { type: 'invoke', phase: 'request', status: 'ok' },
+          data: { payload: secretPayload() },
+        },
+      },
+      'client',
+    )!;
+    const received = store.getHistory().find((e) => e.trace.system?.signal === 'main.received')!;
+    expect(received.trace.data?.payload).toEqual(pushed.trace.data?.payload);
+  });
+});
+
 describe('legacy requests through the fallback adapter', () => {
   it('answers on the same channel to the main window only; a failure gets no answer', async () => {
     create({

@@ -19,7 +19,12 @@ import {
   type TraceOutsideLogger,
 } from '../../shared/desktop-ipc/index';
 import { mainLog, type AppLogger } from '../core/logger';
-import { isMainFrameSender, senderAllowed, type AllowedSender, type SenderEvent } from '../core/sender-check';
+import {
+  isMainFrameSender,
+  senderAllowedByRule,
+  type AllowedSender,
+  type SenderEvent,
+} from '../core/sender-check';
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from '../electron';
 import { CommandChannels } from './dispatch/commands';
 import { EventSender } from './dispatch/events';
@@ -37,6 +42,7 @@ import type { FallbackChannel } from './fallback-adapter';
 import type { MessageEndpoint } from './message-endpoint';
 import { livePageOf, pagesOf, type RendererTarget, type WindowLike } from './renderer-targets';
 import type { TraceLogStore } from './trace-log-store';
+import { cleanMainTraceRecord } from './trace-main-clean';
 
 // The main-process half of Desktop IPC, put together from its parts: the handler table, request and
 // command channels, the legacy fallback channels, events, and the trace records of each step.
@@ -140,6 +146,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
     enabled: store?.getConfig().enabled ?? false,
     logger: options.logger ?? silentTraceLogger,
     observer: store ? (entry) => store.accept(entry, 'main') : undefined,
+    clean: cleanMainTraceRecord,
   });
   store?.onConfigChange((config) => logger.setEnabled(config.enabled));
   const trace = new DispatchTrace(logger, log);
@@ -165,7 +172,7 @@ export function createDesktopIPCMain(options: DesktopIPCMainOptions): DesktopIPC
       isMainFrameSender(event) &&
       Object.values(renderers).some((target) => pagesOf(target).includes(event.sender)));
   const gate = (event: SenderEvent, channel: string, scope: 'typed' | 'bridge' = 'typed'): boolean =>
-    senderAllowed(PREFIX, channel, event, (e) => typedSenderAllowed(e, scope, channel), log);
+    senderAllowedByRule(PREFIX, channel, event, typedSenderAllowed, scope, log);
 
   const requests = new RequestChannels({ endpoint, trace, gate, log });
   const commands = new CommandChannels({ endpoint, registry, trace, gate });

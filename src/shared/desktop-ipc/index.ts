@@ -45,7 +45,7 @@ export {
   type CapabilitySource,
   type IPCCapabilities,
 } from './capabilities.js';
-export { unwrapEnvelope, wrapEnvelope, type IPCEnvelope } from './envelope.js';
+export { envelopeRequestId, isEnvelope, unwrapEnvelope, wrapEnvelope, type IPCEnvelope } from './envelope.js';
 export * from './trace-types.js';
 export { TRACE_LABELS, traceLabel, traceLabelKey, traceSummary, type TraceLabelKey } from './trace-labels.js';
 export {
@@ -56,6 +56,7 @@ export {
   normalizeTraceKey,
   redactValue,
   truncateText,
+  type TraceCleanRules,
 } from './trace-clean.js';
 export {
   TRACE_BUFFER_LIMIT,

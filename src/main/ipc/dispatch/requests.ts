@@ -1,7 +1,8 @@
 import {
   IPCServiceError,
   IPC_ERROR_CODES,
-  unwrapEnvelope,
+  envelopeRequestId,
+  isEnvelope,
   type ChannelContext,
 } from '../../../shared/desktop-ipc/index';
 import type { AppLogger } from '../../core/logger';
@@ -53,29 +54,42 @@ export class RequestChannels {
       log.warn(PREFIX, `request ${channel} failed`, error);
       throw error;
     };
-    const traced = async (event: IpcMainInvokeEvent, payload: unknown, envelopeId?: string) => {
+    const traced = (event: IpcMainInvokeEvent, payload: unknown, envelopeId?: string): unknown => {
       const requestId = trace.requestId(envelopeId, true);
       trace.received(type, traceContext, channelPart, payload, requestId);
       if (deprecated) trace.deprecated(channel, deprecated, payload, requestId);
-      try {
-        const response = await run(payload, event);
+      const answered = (response: unknown): unknown => {
         trace.answered(traceContext, channelPart, response, requestId, type);
         return response;
-      } catch (error) {
+      };
+      const rejected = (error: unknown): never => {
         trace.requestFailed(traceContext, channelPart, error, `${channel} failed`, requestId, type);
         return failed(error);
+      };
+      // A synchronous answer is recorded and returned as it is; only a promise waits.
+      let response: unknown;
+      try {
+        response = run(payload, event);
+      } catch (error) {
+        return Promise.resolve().then(() => rejected(error));
       }
+      return isThenable(response) ? Promise.resolve(response).then(answered, rejected) : answered(response);
     };
     // Without tracing a request costs the sender check, the unwrapping and the handler: nothing is
     // built for records, and a synchronous answer is not wrapped in an extra promise.
-    const handler = (event: IpcMainInvokeEvent, ...args: unknown[]): unknown => {
+    // Only the first argument of a request is read.
+    const handler = (event: IpcMainInvokeEvent, message?: unknown): unknown => {
       if (!gate(event, channel, scope)) {
         return Promise.reject(
           new IPCServiceError(IPC_ERROR_CODES.REQUEST_FAILED, `${channel}: sender not allowed`),
         );
       }
-      const { payload, requestId } = unwrapEnvelope(args[0]);
-      if (trace.tracing(channel)) return traced(event, payload, requestId);
+      // The envelope is read in place: a request allocates nothing of its own on this path.
+      const wrapped = isEnvelope(message);
+      const payload = wrapped ? message.__data : message;
+      if (trace.tracing(channel)) {
+        return traced(event, payload, wrapped ? envelopeRequestId(message) : undefined);
+      }
       try {
         const response = run(payload, event);
         return isThenable(response) ? Promise.resolve(response).catch(failed) : response;

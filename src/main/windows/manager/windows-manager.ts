@@ -15,7 +15,9 @@ export class WindowsManager {
     let buildNumber = deps.buildNumber;
     if (!buildNumber) {
       const lookup = new BuildNumberLookup(defaultCommandRunner);
-      void lookup.detect();
+      // Still while the process loads, but after the load steps: starting its command costs a few
+      // milliseconds the first load of the web client need not wait for.
+      setImmediate(() => void lookup.detect());
       buildNumber = lookup;
     }
     this.eventHandler = new WindowsManagerEventHandler({ ...deps, buildNumber });

@@ -90,7 +90,9 @@ export async function runOnChromiumHost({ args, build: buildFirst = true, lead }
   } else {
     console.log(`Server: ${given}. Ctrl+C quits.`);
   }
-  if (isHeadless()) {
+  if (process.env.VELTARO_HOST_HEADLESS === '1') {
+    console.log('Headless, as VELTARO_HOST_HEADLESS=1 asks.');
+  } else if (isHeadless()) {
     console.log(
       'No display (DISPLAY is not set): the windows are headless. Run under xvfb-run, or with a desktop, to see them.',
     );
@@ -98,7 +100,10 @@ export async function runOnChromiumHost({ args, build: buildFirst = true, lead }
 
   const env = hostEnvironment(files);
   const child = spawn(process.execPath, [hostBundle, ...appArgs], { stdio: 'inherit', env });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // Ctrl+C reaches the host through the terminal's process group, so it is not passed on a second
+  // time (the host takes a second signal as "quit now"); this process waits for the host instead.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
   child.on('exit', async (code, signal) => {
     // The combined certificate list and the local stand were made for this run only.
     if (env.NODE_EXTRA_CA_CERTS && env.NODE_EXTRA_CA_CERTS !== process.env.NODE_EXTRA_CA_CERTS) {

@@ -16,7 +16,8 @@ function installedBinary(packageDir) {
   const pathFile = path.join(packageDir, 'path.txt');
   const relative = fs.existsSync(pathFile) ? fs.readFileSync(pathFile, 'utf8').trim() : '';
   if (process.env.ELECTRON_OVERRIDE_DIST_PATH) {
-    return path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH, relative || 'electron');
+    const full = path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH, relative || 'electron');
+    return fs.existsSync(full) ? full : null;
   }
   if (!relative) return null;
   const full = path.join(packageDir, 'dist', relative);
@@ -56,7 +57,9 @@ function electronBinary() {
 const { binary, reason } = electronBinary();
 if (binary) {
   const child = spawn(binary, [root, ...args], { stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // Ctrl+C reaches the application through the terminal's process group; wait for it to quit.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   const { runOnChromiumHost } = await import('./chromium-run.mjs');

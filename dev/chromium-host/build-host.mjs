@@ -34,9 +34,13 @@ const hostResolution = {
   },
 };
 
-/** Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. */
+/**
+ * Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. Each file is written beside
+ * its place and renamed into it, so a host starting meanwhile reads the old bundle or the new one,
+ * never half of one.
+ */
 export async function buildHost() {
-  await build({
+  const result = await build({
     entryPoints: [path.join(root, 'dev', 'chromium-host', 'main-entry.ts')],
     outfile: hostBundle,
     bundle: true,
@@ -47,7 +51,14 @@ export async function buildHost() {
     define: { __VELTARO_DEPLOYMENT__: deploymentDefine() },
     plugins: [hostResolution],
     logLevel: 'warning',
+    write: false,
   });
+  fs.mkdirSync(path.dirname(hostBundle), { recursive: true });
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, file.contents);
+    fs.renameSync(temporary, file.path);
+  }
   return hostBundle;
 }
 

@@ -190,14 +190,10 @@ export class Application {
 
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */
   private createWebClientSenderCheck(): AllowedSender {
+    // The server's address as the main window has it: the check parses it only when it changes.
     return createDesktopIpcSenderCheck(this.desktopIpcWindows(), () => {
       const main = this.windowing.windowsManager.wMM.getMainWindow();
-      if (!main || main.isDestroyed()) return null;
-      try {
-        return new URL(`https://${main.getWebUrl()}`).origin;
-      } catch {
-        return null;
-      }
+      return main && !main.isDestroyed() ? main.getWebUrl() : null;
     });
   }
 

@@ -3,6 +3,7 @@
 import './early-start';
 import './code-cache';
 import path from 'node:path';
+import './host-ready';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
 import { setPlatformForTesting } from '../../src/main/core/platform';
@@ -11,8 +12,11 @@ import { app, setSecondInstanceForwarder } from './app';
 import { session } from './session';
 import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
+import { markLaunch } from './launch-marks';
 import { trustCertificatesFromEnv } from './trust';
 import { addShellObserver } from '../framework-emulation/shell';
+
+markLaunch('application modules loaded');
 
 trustCertificatesFromEnv();
 // The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
@@ -67,6 +71,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-startApplication({
+// Before the application's own "ready" work, which starts the first load at once.
+void app.whenReady().then(() => markLaunch('ready'));
+const application = startApplication({
   reporter: new LoggingErrorReporter((message, detail) => mainLog.info(message, detail ?? '')),
 });
+markLaunch('load steps done');
+void application.ready.then(() => markLaunch('set-up done'));

@@ -13,7 +13,7 @@ import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
 import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
-import type { AllowedSender } from '../ipc/sender-check';
+import type { AllowedSender } from '../core/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
@@ -242,14 +242,10 @@ export class Application {
 
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */
   private createWebClientSenderCheck(): AllowedSender {
+    // The server's address as the main window has it: the check parses it only when it changes.
     return createDesktopIpcSenderCheck(this.desktopIpcWindows(), () => {
       const main = this.windowing.windowsManager.wMM.getMainWindow();
-      if (!main || main.isDestroyed()) return null;
-      try {
-        return new URL(`https://${main.getWebUrl()}`).origin;
-      } catch {
-        return null;
-      }
+      return main && !main.isDestroyed() ? main.getWebUrl() : null;
     });
   }
 

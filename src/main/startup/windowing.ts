@@ -80,9 +80,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   installMainWindow(handler, { connectivity, webFeatures: deps.webFeatures });
 
   const refresher = new RemoteConfigRefresher(wMM, deps.locale);
-  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host?: string) =>
-    refresher.updateRendererConfigUrls(host),
-  );
+  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host) => refresher.updateRendererConfigUrls(host));
 
   const switcher = new WorkspaceSwitcher(
     {
@@ -92,8 +90,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
       runScriptInWindow: (kind, type) => wMM.runScriptInWindow(kind, type),
       destroyAllExceptMainWindow: () => wMM.destroyAllExceptMainWindow(),
       showRendererLoader: (action) => connectivity.showRendererLoader(action),
-      updateRendererConfigUrls: (host) =>
-        wMM.callMiddleware('updateRendererConfigUrls', host) as Promise<unknown>,
+      updateRendererConfigUrls: (host) => wMM.callMiddleware('updateRendererConfigUrls', host),
       showHideOnlyWindow: (kind, visible, role, isShowMenuBar) =>
         wMM.showHideOnlyWindow(kind, visible, role, isShowMenuBar),
       processEventToRenderer: (kind, action) => handler.processEventToRenderer(kind, action),
@@ -101,7 +98,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     },
     deps.workspaces,
   );
-  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
+  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host) => switcher.reloadMainWindowUrl(host));
   handler.setWorkspaceSwitching(switcher);
   // Whether the web client has product windows on for a product (editor links of the main window).
   const featureTest = async (name: string): Promise<boolean> => {

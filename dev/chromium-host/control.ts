@@ -96,6 +96,7 @@ export const hostControl = {
       trays: trays.map((t) => ({ toolTip: t.toolTip, title: t.title })),
       badgeCount: app.getBadgeCount(),
       relaunches: app.relaunches.items,
+      protocolClients: Object.fromEntries(app.protocolClients),
     };
   },
 

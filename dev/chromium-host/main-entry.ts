@@ -5,30 +5,32 @@ import './code-cache';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
-import { app, setSecondInstanceForwarder } from './app';
+import { app } from './app';
 import { session } from './session';
-import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
+import { registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
 import { trustCertificatesFromEnv } from './trust';
+import { lockHeldByOther } from './single-instance';
+import { setupSingleInstance } from '../../src/main/core/single-instance';
 
 trustCertificatesFromEnv();
 app.exitProcess = (code) => process.exit(code);
-setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userData'), argv));
 
 if (process.env.VELTARO_HOST_CONTROL === '1') {
   // What the menu entry "Добавить адрес сервера" does, for runs without an application menu.
   registerControlOperation('showServerSelection', () => windowsManager?.showRendererSelectWorkspace());
-  void app
-    .whenReady()
-    .then(() =>
-      startControlServer(app.getPath('userData')).catch((error: unknown) =>
-        hostWarn('control server did not start', describeError(error)),
-      ),
+  // Only the running instance is controlled; a later start only hands its arguments over.
+  void app.whenReady().then(() => {
+    if (!app.hasSingleInstanceLock()) return;
+    return startControlServer(app.getPath('userData')).catch((error: unknown) =>
+      hostWarn('control server did not start', describeError(error)),
     );
+  });
 }
 
-// The default session's browser starts while the application loads; its first window needs it.
-void session.defaultSession.context().catch(() => undefined);
+// The default session's browser starts while the application loads; its first window needs it. A
+// later start on the same folder leaves the profile to the running instance's browser.
+if (!lockHeldByOther(app.getPath('userData'))) void session.defaultSession.context().catch(() => undefined);
 
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -45,4 +47,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 startApplication({
   reporter: new LoggingErrorReporter((message, detail) => mainLog.info(message, detail ?? '')),
+  setupSingleInstance,
 });

@@ -31,6 +31,9 @@ import { buildType, type BuildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
+import { DEEP_LINK_SCHEME } from '../core/deep-link-text';
+import { registerProtocolClient } from '../core/protocol-client';
+import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -41,19 +44,7 @@ export { buildType } from '../core/process-values';
 /** The window manager facade, once start-up has created it. */
 export let windowsManager: WindowsManager | undefined;
 
-/** What the single-instance set-up found out at load. */
-export interface SingleInstanceStartup {
-  hasTheLock: boolean;
-  initialDeeplinkUrl?: string;
-  isQuitRequested: boolean;
-}
-
-export type SingleInstanceSetup = (
-  application: typeof app,
-  argv: readonly string[],
-  buildType: BuildType,
-  openDeepLinkOutside: (url?: string) => void,
-) => SingleInstanceStartup;
+export type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 export interface ApplicationHost {
   /** The error reporter this host can offer (the real one only inside the framework). */
@@ -121,6 +112,7 @@ export class Application {
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
+    registerProtocolClient(DEEP_LINK_SCHEME);
     this.instance = this.setupSingleInstance();
     mainLog.info('args', this.argv.slice(1));
     this.registerApplicationEvents();
@@ -320,6 +312,8 @@ export class Application {
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
+      deviceId: () => this.deviceId || undefined,
+      logToMainConsole: this.logToMainConsole,
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);
@@ -354,6 +348,7 @@ export class Application {
       windows: () => this.lifecycleWindows,
       activationGuard: this.activationGuard,
       logToMainConsole: this.logToMainConsole,
+      acceptDeepLink: (url) => this.instance.duplicateFilter?.accept(url, 'open-url') ?? true,
     });
   }
 

@@ -87,7 +87,8 @@ function encode(message: SecondInstanceMessage): Buffer {
 function asMessage(value: unknown): SecondInstanceMessage | null {
   if (!value || typeof value !== 'object') return null;
   const { argv, cwd, additionalData } = value as Partial<SecondInstanceMessage>;
-  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof cwd !== 'string') return null;
+  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof cwd !== 'string')
+    return null;
   return { argv, cwd, additionalData: additionalData ?? {} };
 }
 
@@ -160,7 +161,7 @@ export class SingleInstanceLock {
         return;
       }
       if (received.length < 4 + size) return;
-      let message: SecondInstanceMessage | null = null;
+      let message: SecondInstanceMessage | null;
       try {
         message = asMessage(JSON.parse(received.subarray(4, 4 + size).toString('utf8')));
       } catch {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { createStreamRoutes, type StreamRoutes } from './streams';
+import { createSignInRoutes, type SignInRoutes } from './sign-in';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -72,6 +73,8 @@ export interface Stand {
   readonly control: { url: string; token: string } | null;
   /** Video streams under /streams/ (./streams.ts). */
   readonly streams: StreamRoutes;
+  /** Token sign-in endpoints and meeting pages (./sign-in.ts). */
+  readonly signIn: SignInRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -166,6 +169,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
   const streams = createStreamRoutes();
+  const signIn = createSignInRoutes();
   let origin = '';
 
   const send = (
@@ -207,6 +211,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       }
     }
     if (streams.owns(pathname)) return streams.handle(pathname, res);
+    if (signIn.owns(pathname)) return signIn.handle(req, res, url);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));
@@ -265,19 +270,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           send(res, 200, 'application/json', JSON.stringify({ user: { id: 'stand-user' } }));
         else send(res, 401, 'application/json', JSON.stringify({ error: 'unauthorized' }));
         return;
-      case '/api/desktop/user/session':
-        send(
-          res,
-          req.method === 'POST' ? 200 : 405,
-          'application/json',
-          JSON.stringify({ ok: req.method === 'POST' }),
-        );
-        return;
       default:
-        if (pathname.startsWith('/api/desktop/participant/loginByJwt/') && req.method === 'POST') {
-          send(res, 200, 'application/json', JSON.stringify({ ok: true }));
-          return;
-        }
         send(res, 404, 'text/plain; charset=utf-8', 'not found');
     }
   }
@@ -350,6 +343,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       return control;
     },
     streams,
+    signIn,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -442,6 +436,8 @@ async function handleControl(
       case 'POST /streams/live/drop':
         await stand.streams.prepare();
         return answer(200, stand.streams.live.dropNext());
+      case 'POST /sign-in/token':
+        return answer(200, { token: stand.signIn.issueToken(body) });
       case 'GET /requests':
         return answer(
           200,

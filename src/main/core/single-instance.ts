@@ -47,7 +47,9 @@ function secondInstanceLink(argv: unknown, additionalData: unknown): string | un
       linkForLog(given),
     );
   }
-  return Array.isArray(argv) ? firstDeepLinkArg(argv.filter((a): a is string => typeof a === 'string')) : undefined;
+  return Array.isArray(argv)
+    ? firstDeepLinkArg(argv.filter((a): a is string => typeof a === 'string'))
+    : undefined;
 }
 
 /**
@@ -55,7 +57,12 @@ function secondInstanceLink(argv: unknown, additionalData: unknown): string | un
  * kinds that may start differently one day; every kind starts the same now (an "msi" build that
  * skipped its set-up would never show a window).
  */
-export const setupSingleInstance: SingleInstanceSetup = (application, argv, _buildType, openDeepLinkOutside) => {
+export const setupSingleInstance: SingleInstanceSetup = (
+  application,
+  argv,
+  _buildType,
+  openDeepLinkOutside,
+) => {
   const initialDeeplinkUrl = firstDeepLinkArg(argv);
   const hasTheLock = application.requestSingleInstanceLock(
     initialDeeplinkUrl ? { deeplinkUrl: initialDeeplinkUrl } : undefined,
@@ -68,7 +75,9 @@ export const setupSingleInstance: SingleInstanceSetup = (application, argv, _bui
   });
 
   const duplicateFilter = new DeepLinkDuplicateFilter();
-  const pendingFile = new PendingDeeplinkFile(path.join(application.getPath('userData'), PENDING_DEEPLINK_FILE));
+  const pendingFile = new PendingDeeplinkFile(
+    path.join(application.getPath('userData'), PENDING_DEEPLINK_FILE),
+  );
   const tryAccept = (url: unknown, source: DeepLinkSource): boolean => {
     if (!duplicateFilter.accept(url, source)) return false;
     try {
@@ -94,16 +103,19 @@ export const setupSingleInstance: SingleInstanceSetup = (application, argv, _bui
     return { hasTheLock, initialDeeplinkUrl, isQuitRequested, duplicateFilter };
   }
 
-  application.on('second-instance', (_event, otherArgv: unknown, _workingDirectory: unknown, additionalData: unknown) => {
-    try {
-      const link = secondInstanceLink(otherArgv, additionalData);
-      mainLog.info('[deeplink] second-instance', { hasDeeplinkUrl: Boolean(link) });
-      if (link) tryAccept(link, 'second-instance');
-      else openDeepLinkOutside();
-    } catch (error) {
-      mainLog.error('[deeplink] second-instance: not handled', error);
-    }
-  });
+  application.on(
+    'second-instance',
+    (_event, otherArgv: unknown, _workingDirectory: unknown, additionalData: unknown) => {
+      try {
+        const link = secondInstanceLink(otherArgv, additionalData);
+        mainLog.info('[deeplink] second-instance', { hasDeeplinkUrl: Boolean(link) });
+        if (link) tryAccept(link, 'second-instance');
+        else openDeepLinkOutside();
+      } catch (error) {
+        mainLog.error('[deeplink] second-instance: not handled', error);
+      }
+    },
+  );
 
   const stop = platform.isWindows ? pollPendingFile(application, pendingFile, tryAccept) : undefined;
   return { hasTheLock, initialDeeplinkUrl, isQuitRequested, duplicateFilter, stop };

@@ -27,7 +27,7 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, type BuildType } from '../core/process-values';
+import { buildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';

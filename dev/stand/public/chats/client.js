@@ -48,6 +48,9 @@ const LEGACY_INCOMING = [
   'updateDownloaded',
   'updateError',
   'mainWindowSilentUpdateSafePointChanged',
+  'deeplink',
+  'deep-link',
+  'handleHttpUriScheme',
 ];
 
 async function answerFeature(request) {

@@ -86,7 +86,7 @@ export async function httpsRequest(options: HttpsRequestOptions): Promise<unknow
     try {
       return JSON.parse(text) as unknown;
     } catch (error) {
-      throw new Error(`Failed to parse JSON response. Error: ${String(error)}`);
+      throw new Error(`Failed to parse JSON response. Error: ${String(error)}`, { cause: error });
     }
   };
   try {

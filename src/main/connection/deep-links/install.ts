@@ -27,7 +27,10 @@ export interface InstalledDeepLinks {
   dispatch: DeepLinkDispatch;
 }
 
-export function installDeepLinks(handler: WindowsManagerEventHandler, deps: DeepLinksDeps): InstalledDeepLinks {
+export function installDeepLinks(
+  handler: WindowsManagerEventHandler,
+  deps: DeepLinksDeps,
+): InstalledDeepLinks {
   const wm = handler.wMM;
   const isTrustedUrl = (url: string) => isTrustedOrigin(url, deps.trustedOrigins());
   const signIn = new JwtSignIn({

@@ -62,7 +62,8 @@ export function parseJwtDeeplink(link: string): JwtDeeplink {
   const query = deepLinkQuery(link);
   const eventHost = query.get('eventHost');
   // A host given and not valid is refused outright; the link's own host is only the default.
-  const host = eventHost !== null && eventHost.trim() !== '' ? normalizeMeetingHost(eventHost) : linkHost(link);
+  const host =
+    eventHost !== null && eventHost.trim() !== '' ? normalizeMeetingHost(eventHost) : linkHost(link);
   return {
     host,
     isForceJwtAuth: query.get('forceJwtAuth') === 'true',

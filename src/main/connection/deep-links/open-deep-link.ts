@@ -59,6 +59,7 @@ export class DeepLinkDispatch {
     if (!link || !deepLinkQuery(link).getAll('actionType').includes('openEvent')) {
       if (main.isMinimized()) main.restore();
       await wm.showWindowAlwaysOnTop(WindowKind.MAIN, WindowRole.MAIN);
+      mainLog.info('[deeplink] main window brought forward');
     }
     if (link) {
       await this.handleOpenDeepLink();

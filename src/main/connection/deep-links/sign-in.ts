@@ -127,7 +127,9 @@ export class JwtSignIn {
         eventId,
         host,
       });
-      await this.openEvent(UrlPathBuilder.getEventPath(host, link.userId, eventId, link.eventSessionId, true));
+      await this.openEvent(
+        UrlPathBuilder.getEventPath(host, link.userId, eventId, link.eventSessionId, true),
+      );
     } catch (error) {
       this.sendDeeplink(link.url);
       mainLog.error('handleJWTDeepLink: guest auth failed', {
@@ -149,7 +151,9 @@ export class JwtSignIn {
         headers: { Authorization: `Bearer ${link.jwt}` },
         session,
       });
-      await this.openEvent(UrlPathBuilder.getEventPath(host, link.userId, eventId, link.eventSessionId, true));
+      await this.openEvent(
+        UrlPathBuilder.getEventPath(host, link.userId, eventId, link.eventSessionId, true),
+      );
       mainLog.info('handleJWTDeepLink: user-session auto-auth success', { eventId, host });
     } catch (error) {
       this.sendDeeplink(link.url);

@@ -31,7 +31,7 @@ import { buildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
-import { DEEP_LINK_SCHEME } from '../core/deep-link-text';
+import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
 import { registerProtocolClient } from '../core/protocol-client';
 import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
@@ -114,7 +114,10 @@ export class Application {
     this.disableLinuxHardwareAcceleration();
     registerProtocolClient(DEEP_LINK_SCHEME);
     this.instance = this.setupSingleInstance();
-    mainLog.info('args', this.argv.slice(1));
+    mainLog.info(
+      'args',
+      this.argv.slice(1).map((arg) => (isDeepLinkArg(arg) ? linkForLog(arg) : arg)),
+    );
     this.registerApplicationEvents();
     void app.whenReady().then(() => this.onReady());
   }

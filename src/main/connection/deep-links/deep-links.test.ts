@@ -15,6 +15,7 @@ import { attachDeviceIdHeader } from '../../core/device-id-header';
 import { SessionHookChain } from '../../core/session-hooks';
 import { installDeepLinks } from './install';
 import { DeepLinkDispatch, deepLinkMessageName } from './open-deep-link';
+import { UrlPathBuilder } from './url-path-builder';
 
 // Deep links on the window manager, on the framework double: the pending link's dispatch and the
 // token sign-in with its requests through the sessions, the meeting address and the guest cookies.
@@ -405,5 +406,35 @@ describe('the device id', () => {
       requestHeaders: { Accept: '*/*' },
     });
     expect(stranger.requestHeaders).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('meeting addresses', () => {
+  it('collapses slashes but keeps "https://", and keeps each id one path segment', () => {
+    expect(UrlPathBuilder.buildUrlPath('https://meet.test/', '/j/', '7', '42')).toBe(
+      'https://meet.test/j/7/42',
+    );
+    expect(UrlPathBuilder.getEventPath('https://meet.test', '7', '42', '3')).toBe(
+      'https://meet.test/j/7/42/stream-new/3',
+    );
+    expect(UrlPathBuilder.getEventPath('meet.test', '../admin', '42?x=1', undefined, true)).toBe(
+      'https://meet.test/j/42%3Fx%3D1?isNeedGuestCookies=true',
+    );
+    expect(UrlPathBuilder.getEventPath('meet.test', 'a/b', '1', 's')).toBe(
+      'https://meet.test/j/a%2Fb/1/stream-new/s',
+    );
+    expect(() => UrlPathBuilder.getEventPath('meet.test', '7', undefined, '3')).toThrow('no eventId');
+  });
+
+  it('sets, reads and removes the guest marker; an address that does not parse stays as it is', () => {
+    const marked = UrlPathBuilder.addGuestCookieParam('https://meet.test/j/1?a=b');
+    expect(marked).toBe('https://meet.test/j/1?a=b&isNeedGuestCookies=true');
+    expect(UrlPathBuilder.hasGuestCookieParam(marked)).toBe(true);
+    expect(UrlPathBuilder.removeGuestCookieParam(marked)).toBe('https://meet.test/j/1?a=b');
+    expect(UrlPathBuilder.addGuestCookieParam('not a url')).toBe('not a url');
+    expect(UrlPathBuilder.hasGuestCookieParam('not a url')).toBe(false);
+    expect(UrlPathBuilder.removeGuestCookieParam('not a url')).toBe('not a url');
+    expect(logRecords.has('[UrlPathBuilder] hasGuestCookieParam error:')).toBe(true);
+    expect(logRecords.has('[UrlPathBuilder] removeGuestCookieParam error:')).toBe(true);
   });
 });

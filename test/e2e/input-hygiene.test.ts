@@ -60,6 +60,11 @@ describe('doubtful input on the Chromium host', () => {
       const w = await app.windowOf('renderer');
       return w?.visible && w.url.endsWith('#/selectWorkspace') ? w : undefined;
     }, 'server selection shown');
+    // The address is set before the page has rendered its form; wait for the field itself.
+    await until(
+      () => app.evaluate<boolean>(page.id, `document.getElementById('server') instanceof HTMLInputElement`),
+      'server field rendered',
+    );
     await app.evaluate(
       page.id,
       `(() => {

@@ -220,7 +220,12 @@ describe('recorded stream', () => {
     expect(info.duration).toBeLessThan(8.2);
     expect(info.levels.sort((a, b) => a - b)).toEqual([180, 360, 720]);
     expect(info.modes).toEqual(['auto', '720p', '360p', '270p']);
-    expect((await events('rec')).slice(0, 3)).toEqual(['state:loading', 'state:ready', 'state:playing']);
+    // Playing starts a moment after the load resolves, and a level event may come in between.
+    const states = await until(
+      async () => (await events('rec')).filter((e) => e.startsWith('state:')),
+      (list) => list.length >= 3,
+    );
+    expect(states.slice(0, 3)).toEqual(['state:loading', 'state:ready', 'state:playing']);
     const first = await until(
       () => playhead('rec'),
       (p) => p.state === 'playing' && p.time > 0.3,

@@ -482,7 +482,11 @@ describe('release', () => {
         return player;
       });
       await Promise.all(list.map((player, i) => player.load(i % 2 ? live : recorded)));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Every player reaches playing; on a loaded machine some take longer than others.
+      const started = Date.now();
+      while (list.some((p) => p.state !== 'playing') && Date.now() - started < 15_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       // One measurement still running when its player goes.
       const measuring = list[3].frameRate({ frames: 1000, timeoutMs: 60_000 }).then(
         () => 'measured',
@@ -529,5 +533,5 @@ describe('release', () => {
     ]);
     expect(fresh.errors).toEqual([]);
     await fresh.page.close();
-  });
+  }, 40_000);
 });

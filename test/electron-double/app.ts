@@ -256,7 +256,8 @@ class App extends DoubleEmitter {
     this.ready = false;
     this.readyWaiters = [];
     this.paths.clear();
-    if (this.root) fs.rmSync(this.root, { recursive: true, force: true });
+    // A settings write of the test just ended may still be landing in the folder.
+    if (this.root) fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     this.root = null;
     this.name = 'Veltaro';
     this.version = '1.0.0';

@@ -49,6 +49,7 @@ function setUp(
 ): Fixture {
   setPlatformForTesting(options.platformName ?? 'linux');
   const settings = new SettingsStore(app.getPath('userData'));
+  stores.push(settings);
   const manager = new WindowsManager({
     factoryContext: {
       settings,
@@ -107,8 +108,13 @@ async function deliver(t: Fixture, link: string): Promise<void> {
   await t.wm.callMiddleware('openDeepLink', link);
 }
 
+const stores: SettingsStore[] = [];
 beforeEach(() => logRecords.clear());
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  // The folder goes with the next reset: the settings writes land first.
+  await Promise.all(stores.splice(0).map((store) => store.whenWritten()));
+});
 
 const GUEST = token({ participantId: 'p-1', exp: Math.floor(Date.now() / 1000) + 3600 });
 const USER = token({ id: 'u-1' });

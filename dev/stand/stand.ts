@@ -6,6 +6,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { shellRoutes } from './shell';
+import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 import { createSignInRoutes, type SignInRoutes } from './sign-in';
 
@@ -71,6 +73,8 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** The update feed under /updates/ (./update-feed.ts). */
+  readonly updates: UpdateFeedRoutes;
   /** Video streams under /streams/ (./streams.ts). */
   readonly streams: StreamRoutes;
   /** Token sign-in endpoints and meeting pages (./sign-in.ts). */
@@ -95,6 +99,19 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/chats/index.html': { file: 'chats/index.html', type: 'text/html; charset=utf-8' },
   '/chats/client.js': { file: 'chats/client.js', type: 'text/javascript; charset=utf-8' },
 };
+
+/** A route of one of the stand's modules: answers the request (true) or leaves it to the others. */
+export type StandRoute = (request: {
+  pathname: string;
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  state: StandState;
+  origin: string;
+  send: (res: http.ServerResponse, status: number, type: string, body: string | Buffer) => void;
+}) => boolean | Promise<boolean>;
+
+/** The stand's modules, asked in order before the built-in routes. */
+const MODULE_ROUTES: StandRoute[] = [shellRoutes];
 
 let desktopIpcModule: Promise<string> | null = null;
 
@@ -168,6 +185,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const certificate = options.certificate ?? createStandCertificate();
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
+  const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
   const signIn = createSignInRoutes();
   let origin = '';
@@ -210,8 +228,12 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         return;
       }
     }
+    if (updates.owns(pathname)) return updates.handle(pathname, res);
     if (streams.owns(pathname)) return streams.handle(pathname, res);
     if (signIn.owns(pathname)) return signIn.handle(req, res, url);
+    for (const route of MODULE_ROUTES) {
+      if (await route({ pathname, req, res, state, origin, send })) return;
+    }
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));
@@ -342,6 +364,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    updates,
     streams,
     signIn,
     url: (pathname = '/chats/') => `${origin}${pathname}`,

@@ -17,6 +17,8 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
+import { autoUpdater, net, netRequests } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -35,6 +37,9 @@ export {
   makeDisplay,
 } from '../../dev/framework-emulation/misc';
 export { createEvent } from '../../dev/framework-emulation/core';
+export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
+export { describeMenu } from '../../dev/framework-emulation/menus';
+export { autoUpdater, net } from './net';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -52,8 +57,14 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  /** Live tray icons, oldest first. */
+  trays: (): Tray[] => [...trays],
+  /** Every notification shown, in order. */
+  notifications,
   setLoadScript,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+  netRequests,
+  autoUpdater,
 };
 
 export default {
@@ -70,4 +81,8 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  Tray,
+  net,
+  autoUpdater,
+  Notification,
 };

@@ -15,6 +15,8 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  Tray,
+  Notification,
 } from 'electron';
 
 export type {
@@ -49,4 +51,5 @@ export type {
   CookiesGetFilter,
   NativeImage,
   ProcessMetric,
+  NotificationConstructorOptions,
 } from 'electron';

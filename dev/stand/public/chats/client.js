@@ -48,6 +48,8 @@ const LEGACY_INCOMING = [
   'updateDownloaded',
   'updateError',
   'mainWindowSilentUpdateSafePointChanged',
+  'desktop_cpu_problem',
+  'desktop_ram_problem',
   'deeplink',
   'deep-link',
   'handleHttpUriScheme',
@@ -144,7 +146,11 @@ function settled(promise) {
 }
 
 if (ipcLibrary && desktop?.ipcRenderer) {
-  service('update').on.checkForUpdatesRequested(() => note('update.checkForUpdatesRequested'));
+  const update = service('update');
+  update.on.checkForUpdatesRequested(() => note('update.checkForUpdatesRequested'));
+  update.on.downloadProgress((progress) => note('update.downloadProgress', progress));
+  update.on.downloadCompleted((info) => note('update.downloadCompleted', info));
+  update.on.error((error) => note('update.error', error));
   service('windows').on.workspaceWindowStateChanged((payload) =>
     note('windows.workspaceWindowStateChanged', payload),
   );
@@ -163,6 +169,12 @@ window.standClient = {
   rawLanguageChanged: (language, isByUser = true) =>
     settled(() => desktop.ipcRenderer.invoke('locale/invoke/language-changed', { language, isByUser })),
   selectedLanguage: () => settled(() => service('locale').invoke.getSelectedLanguage()),
+  checkForUpdates: () => settled(() => service('update').invoke.checkForUpdates()),
+  startDownload: () => settled(() => service('update').send.startDownload()),
+  cancelDownload: () => settled(() => service('update').send.cancelDownload()),
+  installUpdate: () => settled(() => service('update').send.install()),
+  setAutoInstallOnAppQuit: (value) =>
+    settled(() => service('update').send.setAutoInstallOnAppQuit({ value })),
   openMainWindow: () => bridge.ipc.send('openMainWindow'),
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),

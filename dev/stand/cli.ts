@@ -102,6 +102,9 @@ export async function runStandCli(args: string[], certDir: string): Promise<Stan
       console.log(`Stand "${stand.state().name}" at ${stand.host}  (web client ${stand.url('/chats/')})`);
       console.log(`  control: ${stand.control?.url}  (header x-stand-token: ${stand.control?.token})`);
       console.log(`  streams: ${stand.url(STREAM_PATHS.live)}, ${stand.url(STREAM_PATHS.recorded)}`);
+      console.log(
+        `  sign-in tokens: POST ${stand.control?.url}/sign-in/token with {"participantId":"…"} (guest) or {"id":"…"} (user)`,
+      );
     }
   } catch (error) {
     await Promise.all(stands.map((stand) => stand.close()));

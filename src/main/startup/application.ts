@@ -28,11 +28,14 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, isWindows11, type BuildType } from '../core/process-values';
+import { buildType, isWindows11 } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
 import { installShell, type Shell } from '../shell/install';
+import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
+import { registerProtocolClient } from '../core/protocol-client';
+import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -43,19 +46,7 @@ export { buildType } from '../core/process-values';
 /** The window manager facade, once start-up has created it. */
 export let windowsManager: WindowsManager | undefined;
 
-/** What the single-instance set-up found out at load. */
-export interface SingleInstanceStartup {
-  hasTheLock: boolean;
-  initialDeeplinkUrl?: string;
-  isQuitRequested: boolean;
-}
-
-export type SingleInstanceSetup = (
-  application: typeof app,
-  argv: readonly string[],
-  buildType: BuildType,
-  openDeepLinkOutside: (url?: string) => void,
-) => SingleInstanceStartup;
+export type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 export interface ApplicationHost {
   /** The error reporter this host can offer (the real one only inside the framework). */
@@ -127,8 +118,12 @@ export class Application {
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
+    registerProtocolClient(DEEP_LINK_SCHEME);
     this.instance = this.setupSingleInstance();
-    mainLog.info('args', this.argv.slice(1));
+    mainLog.info(
+      'args',
+      this.argv.slice(1).map((arg) => (isDeepLinkArg(arg) ? linkForLog(arg) : arg)),
+    );
     this.registerApplicationEvents();
     void app.whenReady().then(() => this.onReady());
   }
@@ -312,6 +307,8 @@ export class Application {
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
+      deviceId: () => this.deviceId || undefined,
+      logToMainConsole: this.logToMainConsole,
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);
@@ -346,6 +343,7 @@ export class Application {
       windows: () => this.lifecycleWindows,
       activationGuard: this.activationGuard,
       logToMainConsole: this.logToMainConsole,
+      acceptDeepLink: (url) => this.instance.duplicateFilter?.accept(url, 'open-url') ?? true,
     });
   }
 

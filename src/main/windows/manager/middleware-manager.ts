@@ -25,10 +25,8 @@ export interface MiddlewareEntries {
   // its declaration over into its own module when it registers the entry.
   /** Link routing for a window's new-window requests. */
   setWindowOpenHandler: (kind: WindowKind) => void;
-  /** Opens a deep link that arrives from outside (second instance, OS). */
-  openDeepLink: (url?: string) => unknown;
-  /** Opens the pending deep link. */
-  handleOpenDeepLink: () => unknown;
+  /** Opens a meeting from an open request or a meeting link (the meeting windows). */
+  handlerOpenEvent: (request: unknown) => unknown;
   /** Shows the incoming-call window again once the main window is back. */
   handleJoinCallWindowVisible: () => unknown;
   /** The context menu of the main window's page. */

@@ -134,24 +134,3 @@ export async function startControlServer(
       }),
   };
 }
-
-/** Hands a second start's arguments to the instance whose control file is in `folder`. */
-export async function forwardToRunningInstance(folder: string, argv: string[]): Promise<boolean> {
-  let address: ControlAddress;
-  try {
-    address = JSON.parse(fs.readFileSync(path.join(folder, CONTROL_FILE), 'utf8')) as ControlAddress;
-  } catch {
-    return false;
-  }
-  try {
-    const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op: 'secondInstance', args: { argv } }),
-      signal: AbortSignal.timeout(3000),
-    });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}

@@ -127,6 +127,7 @@ export const hostControl = {
       dockBadge: app.dock?.getBadge() ?? null,
       badgeCount: app.getBadgeCount(),
       relaunches: app.relaunches.items,
+      protocolClients: Object.fromEntries(app.protocolClients),
     };
   },
 

@@ -10,6 +10,7 @@ import { shellRoutes } from './shell';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
+import { createSignInRoutes, type SignInRoutes } from './sign-in';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -77,6 +78,8 @@ export interface Stand {
   readonly updates: UpdateFeedRoutes;
   /** Video streams under /streams/ (./streams.ts). */
   readonly streams: StreamRoutes;
+  /** Token sign-in endpoints and meeting pages (./sign-in.ts). */
+  readonly signIn: SignInRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -186,6 +189,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
   const productPages = createProductPageRoutes();
+  const signIn = createSignInRoutes();
   let origin = '';
 
   const send = (
@@ -228,6 +232,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     }
     if (updates.owns(pathname)) return updates.handle(pathname, res);
     if (streams.owns(pathname)) return streams.handle(pathname, res);
+    if (signIn.owns(pathname)) return signIn.handle(req, res, url);
     for (const route of MODULE_ROUTES) {
       if (await route({ pathname, req, res, state, origin, send })) return;
     }
@@ -290,19 +295,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           send(res, 200, 'application/json', JSON.stringify({ user: { id: 'stand-user' } }));
         else send(res, 401, 'application/json', JSON.stringify({ error: 'unauthorized' }));
         return;
-      case '/api/desktop/user/session':
-        send(
-          res,
-          req.method === 'POST' ? 200 : 405,
-          'application/json',
-          JSON.stringify({ ok: req.method === 'POST' }),
-        );
-        return;
       default:
-        if (pathname.startsWith('/api/desktop/participant/loginByJwt/') && req.method === 'POST') {
-          send(res, 200, 'application/json', JSON.stringify({ ok: true }));
-          return;
-        }
         send(res, 404, 'text/plain; charset=utf-8', 'not found');
     }
   }
@@ -376,6 +369,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     },
     updates,
     streams,
+    signIn,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -468,6 +462,8 @@ async function handleControl(
       case 'POST /streams/live/drop':
         await stand.streams.prepare();
         return answer(200, stand.streams.live.dropNext());
+      case 'POST /sign-in/token':
+        return answer(200, { token: stand.signIn.issueToken(body) });
       case 'GET /requests':
         return answer(
           200,

@@ -283,7 +283,9 @@ describe('captures', () => {
     electronDouble.ipcMain.sendFromPage(f.webClient.webContents, C.widget.stop);
     expect(f.recording().chunks).toEqual([['mic', 8192]]);
     expect(f.recording().calls).toEqual(['start', 'trackStarted:system:1234', 'pause', 'resume']);
-    expect(logRecords.has(`${C.widget.stop} dropped: not from the MEETING_CAPTURE_WIDGET page`)).toBe(true);
+    expect(logRecords.has(`message on "${C.widget.stop}" from a page that may not use it dropped`)).toBe(
+      true,
+    );
     f.fromPage(widget, C.widget.stop);
     expect(f.recording().calls).toContain('stop');
   });

@@ -2,6 +2,7 @@ import { openExternal } from '../core/external-opener';
 import type { ActivationGuard } from '../core/activation-guard';
 import type { CommandRunner } from '../core/command-runner';
 import { mainLog } from '../core/logger';
+import { runLogged } from '../core/run-logged';
 import type { SettingsStore } from '../core/settings-store';
 import { WindowKind } from '../core/window-kind';
 import type { WebFeatureAnswer } from '../diagnostics/web-features-controller';
@@ -450,10 +451,6 @@ export class MeetingCaptureController {
   }
 
   private safely(what: string, action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      mainLog.error(`${PREFIX} ${what} handling failed:`, error);
-    }
+    runLogged(`${PREFIX} ${what} handling`, action);
   }
 }

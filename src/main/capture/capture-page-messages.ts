@@ -1,9 +1,15 @@
-import type { IpcMainEvent, IpcMainInvokeEvent } from '../electron';
+import type { IpcMainEvent } from '../electron';
 import { openExternal } from '../core/external-opener';
 import { mainLog } from '../core/logger';
+import {
+  checkedHandler,
+  checkedListener,
+  isLocalPageSender,
+  isMainFrameSender,
+  isPageOf,
+  type SenderEvent,
+} from '../core/sender-check';
 import type { WindowKind } from '../core/window-kind';
-import { isLocalPageSender, isPageOf, senderLabel } from '../ipc/bridge-handlers/senders';
-import { isMainFrameSender } from '../ipc/sender-check';
 import type { MessageEndpoint } from '../ipc/message-endpoint';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
@@ -80,29 +86,22 @@ export class CapturePageMessages {
     widget(C.widget.trackStarted, (track, ms) => this.trackStarted(track, ms));
     widget(C.widget.diagnostic, (json) => this.diagnostic(json));
 
-    this.addListener(LocalPageChannel.network.online, (event) => {
-      const main = this.windowsManager.wMM.getMainWindow();
-      if (!isPageOf(main, event) || !isMainFrameSender(event)) {
-        mainLog.warn(`${PREFIX} network notice dropped: not from the main window (${senderLabel(event)})`);
-        return;
-      }
-      t.networkOnline();
-    });
+    this.addListener(
+      LocalPageChannel.network.online,
+      (event) => isMainFrameSender(event) && isPageOf(this.windowsManager.wMM.getMainWindow(), event),
+      () => t.networkOnline(),
+    );
   }
 
   /** End-to-end mode: the widget may ask for the test audio file. */
   serveTestAudioFile(read: () => Promise<Uint8Array | null>): void {
-    if (this.handlers.includes(C.widget.testAudioFile)) return;
-    this.endpoint.handle(C.widget.testAudioFile, async (event: IpcMainInvokeEvent) => {
-      if (!this.fromPageOf(WIDGET_KIND, event)) {
-        mainLog.warn(
-          `${PREFIX} ${C.widget.testAudioFile} refused: not from the widget (${senderLabel(event)})`,
-        );
-        throw new Error(`${C.widget.testAudioFile} is not available to this page`);
-      }
-      return read();
-    });
-    this.handlers.push(C.widget.testAudioFile);
+    const channel = C.widget.testAudioFile;
+    if (this.handlers.includes(channel)) return;
+    this.endpoint.handle(
+      channel,
+      checkedHandler(PREFIX, channel, (event) => this.fromPageOf(WIDGET_KIND, event), read),
+    );
+    this.handlers.push(channel);
   }
 
   dispose(): void {
@@ -111,28 +110,24 @@ export class CapturePageMessages {
     for (const channel of this.handlers.splice(0)) this.endpoint.removeHandler?.(channel);
   }
 
-  private fromPageOf(kind: WindowKind, event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+  private fromPageOf(kind: WindowKind, event: SenderEvent): boolean {
     return isLocalPageSender(event) && isPageOf(this.windowsManager.wMM.getLiveWindow(kind), event);
   }
 
   private listen(channel: string, kind: WindowKind, run: (...args: unknown[]) => void): void {
-    this.addListener(channel, (event, ...args) => {
-      if (!this.fromPageOf(kind, event)) {
-        mainLog.warn(`${PREFIX} ${channel} dropped: not from the ${kind} page (${senderLabel(event)})`);
-        return;
-      }
-      run(...args);
-    });
+    this.addListener(
+      channel,
+      (event) => this.fromPageOf(kind, event),
+      (_event, ...args) => run(...args),
+    );
   }
 
-  private addListener(channel: string, handler: Listener): void {
-    const listener: Listener = (event, ...args) => {
-      try {
-        handler(event, ...args);
-      } catch (error) {
-        mainLog.error(`${PREFIX} ${channel} failed`, error);
-      }
-    };
+  private addListener(
+    channel: string,
+    check: (event: SenderEvent) => boolean,
+    run: (event: IpcMainEvent, ...args: unknown[]) => unknown,
+  ): void {
+    const listener = checkedListener(PREFIX, channel, check, run);
     this.listeners.push([channel, listener]);
     this.endpoint.on(channel, listener);
   }

@@ -1,12 +1,16 @@
 import { screen, type Rectangle } from '../electron';
 import type { ActivationGuard } from '../core/activation-guard';
 import { mainLog } from '../core/logger';
+import { runLogged } from '../core/run-logged';
 import { WindowKind } from '../core/window-kind';
 import type { BaseWindow } from '../windows/base-window';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import {
+  captureMessage,
   MeetingCaptureChannel,
   type CaptureCardVariant,
+  type CaptureMessageChannel,
+  type CaptureMessages,
   type ShowCardMessage,
 } from '../../shared/local-pages/meeting-capture';
 
@@ -118,7 +122,7 @@ export class CaptureWindows {
       const message: ShowCardMessage = { processName, variant };
       if (variant === 'offer' && this.options.offerCountdownSeconds !== undefined)
         message.countdownSeconds = this.options.offerCountdownSeconds;
-      this.wMM.webContentsSend(CARD_KIND, MeetingCaptureChannel.card.showCard, message);
+      this.wMM.webContentsSend(CARD_KIND, ...captureMessage(MeetingCaptureChannel.card.showCard, message));
     });
     await closed;
   }
@@ -146,7 +150,10 @@ export class CaptureWindows {
     this.handler.processEventToRenderer(WIDGET_KIND, () => {
       if (window.isDestroyed() || this.wMM.getLiveWindow(WIDGET_KIND) !== window) return;
       this.wMM.showWindowInactiveAlwaysOnTop(WIDGET_KIND);
-      this.wMM.webContentsSend(WIDGET_KIND, MeetingCaptureChannel.widget.startConfirmed, { requestId });
+      this.wMM.webContentsSend(
+        WIDGET_KIND,
+        ...captureMessage(MeetingCaptureChannel.widget.startConfirmed, { requestId }),
+      );
     });
   }
 
@@ -155,8 +162,8 @@ export class CaptureWindows {
   }
 
   /** Sends to the widget page while its window exists. */
-  sendToWidget(channel: string, ...args: unknown[]): void {
-    this.wMM.webContentsSend(WIDGET_KIND, channel, ...args);
+  sendToWidget<K extends CaptureMessageChannel>(channel: K, ...args: CaptureMessages[K]): void {
+    this.wMM.webContentsSend(WIDGET_KIND, ...captureMessage(channel, ...args));
   }
 
   /** A size report of the card page (margin 16) or the widget page (margin 24). */
@@ -206,11 +213,7 @@ export class CaptureWindows {
   }
 
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      mainLog.error(`${WIDGET_PREFIX} closed callback failed`, error);
-    }
+    runLogged(`${WIDGET_PREFIX} closed callback`, action);
   }
 }
 

@@ -14,6 +14,7 @@ import { parseRelaunchAttempt } from '../core/process-values';
 import { relaunchApplication } from '../core/relaunch';
 import type { SettingsStore } from '../core/settings-store';
 import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-origins';
+import { installDeepLinks, type InstalledDeepLinks } from '../connection/deep-links/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -29,6 +30,10 @@ export interface WindowingDeps {
   webFeatures?: MainWindowInstallOptions['webFeatures'];
   /** The `domain` of the installer's configuration file, once that file is read. */
   installerDomain?: () => string | undefined | null;
+  /** The installation's device id, once known. */
+  deviceId?: () => string | undefined;
+  /** Prints deep-link steps in the main log and the main window's console. */
+  logToMainConsole?: (...parts: unknown[]) => void;
 }
 
 export interface Windowing {
@@ -37,6 +42,7 @@ export interface Windowing {
   switcher: WorkspaceSwitcher;
   refresher: RemoteConfigRefresher;
   lifecycle: LifecycleWindows;
+  deepLinks: InstalledDeepLinks;
 }
 
 /**
@@ -80,9 +86,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   installMainWindow(handler, { connectivity, webFeatures: deps.webFeatures });
 
   const refresher = new RemoteConfigRefresher(wMM, deps.locale);
-  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host?: string) =>
-    refresher.updateRendererConfigUrls(host),
-  );
+  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host) => refresher.updateRendererConfigUrls(host));
 
   const switcher = new WorkspaceSwitcher(
     {
@@ -92,8 +96,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
       runScriptInWindow: (kind, type) => wMM.runScriptInWindow(kind, type),
       destroyAllExceptMainWindow: () => wMM.destroyAllExceptMainWindow(),
       showRendererLoader: (action) => connectivity.showRendererLoader(action),
-      updateRendererConfigUrls: (host) =>
-        wMM.callMiddleware('updateRendererConfigUrls', host) as Promise<unknown>,
+      updateRendererConfigUrls: (host) => wMM.callMiddleware('updateRendererConfigUrls', host),
       showHideOnlyWindow: (kind, visible, role, isShowMenuBar) =>
         wMM.showHideOnlyWindow(kind, visible, role, isShowMenuBar),
       processEventToRenderer: (kind, action) => handler.processEventToRenderer(kind, action),
@@ -101,7 +104,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     },
     deps.workspaces,
   );
-  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
+  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host) => switcher.reloadMainWindowUrl(host));
   handler.setWorkspaceSwitching(switcher);
   // Whether the web client has product windows on for a product (editor links of the main window).
   const featureTest = async (name: string): Promise<boolean> => {
@@ -121,6 +124,13 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     });
   });
 
+  const deepLinks = installDeepLinks(handler, {
+    settings: deps.store,
+    logToMainConsole: deps.logToMainConsole ?? (() => undefined),
+    trustedOrigins: deps.trustedOrigins,
+    deviceId: () => deps.deviceId?.(),
+  });
+
   const lifecycle: LifecycleWindows = {
     setMainWindowForceQuit: () => wMM.getMainWindow()?.setForceQuit(true),
     hasMainWindow: () => wMM.getLiveWindow(WindowKind.MAIN) !== undefined,
@@ -132,5 +142,5 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     handleOpenDeepLink: () => void windowsManager.openDeepLink(),
   };
 
-  return { windowsManager, connectivity, switcher, refresher, lifecycle };
+  return { windowsManager, connectivity, switcher, refresher, lifecycle, deepLinks };
 }

@@ -68,6 +68,8 @@ const offlineEn: Table = {
   'Пожалуйста, проверьте соединение и': 'Please check your connection and',
   'перезагрузите страницу': 'reload the page',
 };
+/** The UI kit's own texts (what assistive technology announces). */
+const uiEn: Table = { Загрузка: 'Loading' };
 const workspaceEn: Table = {
   Отмена: 'Cancel',
   Добавить: 'Add',
@@ -84,6 +86,7 @@ export const NAMESPACES = [
   'offline',
   'workspace',
   'meetingCapture',
+  'ui',
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
@@ -104,6 +107,7 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     offline: same(Object.keys(offlineEn)),
     workspace: same(Object.keys(workspaceEn)),
     meetingCapture: same(Object.keys(meetingCaptureEn)),
+    ui: same(Object.keys(uiEn)),
   },
   en: {
     screenShare: {
@@ -123,5 +127,6 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     offline: offlineEn,
     workspace: workspaceEn,
     meetingCapture: meetingCaptureEn,
+    ui: uiEn,
   },
 };

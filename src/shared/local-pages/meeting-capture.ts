@@ -112,3 +112,57 @@ export function isSettingsUrl(value: unknown): value is string {
     Object.values(SETTINGS_URLS).some((urls) => urls.darwin === value || urls.win32 === value)
   );
 }
+
+// What every capture message carries, by direction, as the page-channel tables do for the bridge's
+// named methods. What a page sends is untrusted input all the same: the main side checks it.
+
+const C = MeetingCaptureChannel;
+
+/** Capture page → main notices: channel → the arguments after it. */
+export interface CapturePageNotices {
+  [C.card.size]: [size: SizeReport];
+  [C.card.startCapture]: [];
+  [C.card.dismissOffer]: [];
+  [C.card.openPersonalAccount]: [];
+  [C.card.openSettings]: [url: string];
+  [C.widget.pause]: [];
+  [C.widget.resume]: [];
+  [C.widget.audioChunk]: [track: CaptureTrack, bytes: Uint8Array];
+  [C.widget.trackStarted]: [track: CaptureTrack, ms: number];
+  [C.widget.stop]: [];
+  [C.widget.size]: [size: SizeReport];
+  [C.widget.diagnostic]: [json: string];
+}
+
+/** Capture page → main requests: channel → arguments and answer. */
+export interface CapturePageRequests {
+  [C.widget.testAudioFile]: { args: []; result: Uint8Array | null };
+}
+
+/** Main → capture page messages: channel → the arguments after it. */
+export interface CaptureMessages {
+  [C.card.showCard]: [message: ShowCardMessage];
+  [C.widget.startConfirmed]: [message: StartConfirmedMessage];
+  [C.widget.pauseConfirmed]: [];
+  [C.widget.resumeConfirmed]: [];
+  [C.widget.diskError]: [];
+}
+
+export type CaptureMessageChannel = keyof CaptureMessages;
+
+/** A main → capture page message as its channel and arguments, checked against the table. */
+export function captureMessage<K extends CaptureMessageChannel>(
+  channel: K,
+  ...args: CaptureMessages[K]
+): [K, ...CaptureMessages[K]] {
+  return [channel, ...args];
+}
+
+type ChannelValues<T> = T extends string ? T : { [K in keyof T]: ChannelValues<T[K]> }[keyof T];
+type Untyped = Exclude<
+  ChannelValues<typeof MeetingCaptureChannel>,
+  keyof CapturePageNotices | keyof CapturePageRequests | CaptureMessageChannel
+>;
+// Every capture channel has its arguments in one of the tables: this stops compiling when one is left out.
+const _everyChannelTyped: [Untyped] extends [never] ? true : Untyped = true;
+void _everyChannelTyped;

@@ -50,6 +50,9 @@ const LEGACY_INCOMING = [
   'mainWindowSilentUpdateSafePointChanged',
   'desktop_cpu_problem',
   'desktop_ram_problem',
+  'deeplink',
+  'deep-link',
+  'handleHttpUriScheme',
 ];
 
 async function answerFeature(request) {

@@ -17,10 +17,12 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { systemPreferences } from './system-preferences';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
 export { session, Session } from './session';
+export { systemPreferences } from './system-preferences';
 export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
 export {
   nativeTheme,
@@ -52,6 +54,7 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  systemPreferences,
   setLoadScript,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
 };
@@ -70,4 +73,5 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
 };

@@ -15,6 +15,7 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
 } from 'electron';
 
 export type {

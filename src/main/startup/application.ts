@@ -10,6 +10,7 @@ import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
 import type { AllowedSender } from '../ipc/sender-check';
+import type { SenderEvent } from '../ipc/message-endpoint';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
@@ -20,7 +21,7 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, type BuildType } from '../core/process-values';
+import { buildType, isDevelopmentOrDebug, type BuildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import type { TrustedOriginContext } from '../core/trusted-origins';
 
@@ -188,6 +189,14 @@ export class Application {
     this.bridgeHandlers.register();
   }
 
+  private webClientSenderCheck: AllowedSender | undefined;
+
+  /** The web client's legacy channels of the meeting windows: the same rule, made once it is needed. */
+  private isWebClientSender(event: SenderEvent): boolean {
+    this.webClientSenderCheck ??= this.createWebClientSenderCheck();
+    return this.webClientSenderCheck(event, 'legacy', 'openEvent');
+  }
+
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */
   private createWebClientSenderCheck(): AllowedSender {
     return createDesktopIpcSenderCheck(this.desktopIpcWindows(), () => {
@@ -253,6 +262,9 @@ export class Application {
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
+      isWebClientSender: (event) => this.isWebClientSender(event),
+      deviceId: () => this.deviceId || undefined,
+      developmentMode: isDevelopmentOrDebug,
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);

@@ -1,5 +1,3 @@
-import type { WebContents } from '../electron';
-import { openExternal } from '../core/external-opener';
 import { installConnectivity } from '../connection/connectivity/install';
 import type { Connectivity } from '../connection/connectivity/connectivity';
 import type { LocaleService } from '../connection/locale-service';
@@ -13,6 +11,8 @@ import { parseRelaunchAttempt } from '../core/process-values';
 import { relaunchApplication } from '../core/relaunch';
 import type { SettingsStore } from '../core/settings-store';
 import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-origins';
+import type { SenderEvent } from '../ipc/message-endpoint';
+import { installMeetings } from '../meetings/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -28,6 +28,12 @@ export interface WindowingDeps {
   webFeatures?: MainWindowInstallOptions['webFeatures'];
   /** The `domain` of the installer's configuration file, once that file is read. */
   installerDomain?: () => string | undefined | null;
+  /** The web client's pages (the main window on the active server, product windows). */
+  isWebClientSender?: (event: SenderEvent) => boolean;
+  /** The installation's device id, once known. */
+  deviceId?: () => string | undefined;
+  /** A development build, or `DEBUG_PROD` is "true". */
+  developmentMode?: boolean;
 }
 
 export interface Windowing {
@@ -36,18 +42,6 @@ export interface Windowing {
   switcher: WorkspaceSwitcher;
   refresher: RemoteConfigRefresher;
   lifecycle: LifecycleWindows;
-}
-
-/**
- * Until links are routed per kind, no page opens a window of its own: such a window would run the
- * bridge with the opener's preferences. Web links go to the system browser instead.
- */
-function denyNewWindows(contents: WebContents | undefined, kind: WindowKind): void {
-  if (!contents || contents.isDestroyed()) return;
-  contents.setWindowOpenHandler(({ url }) => {
-    void openExternal(url, `${kind} window request`);
-    return { action: 'deny' };
-  });
 }
 
 export function createWindowing(deps: WindowingDeps): Windowing {
@@ -102,9 +96,21 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   );
   wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
   handler.setWorkspaceSwitching(switcher);
-  wMM.registerMiddleware('setWindowOpenHandler', (m, kind: WindowKind) =>
-    denyNewWindows(m.getLiveWindow(kind)?.webContents, kind),
-  );
+  // The device id belongs to the sign-in part; until that registers its own entry, start-up answers.
+  wMM.registerMiddleware('getDeviceId', () => deps.deviceId?.());
+  installMeetings(handler, {
+    webFeatures: deps.webFeatures ?? {
+      getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
+    },
+    isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
+    isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
+    settings: deps.store,
+    language: {
+      current: () => deps.locale.getSelectedLanguage(),
+      subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
+    },
+    developmentMode: deps.developmentMode ?? false,
+  });
 
   const lifecycle: LifecycleWindows = {
     setMainWindowForceQuit: () => wMM.getMainWindow()?.setForceQuit(true),

@@ -28,7 +28,10 @@ export const DEV_ALLOW_METHODS = 'GET, POST, PUT, DELETE, PATCH';
 export const OPTIONS_STATUS_LINE = 'HTTP/1.1 200 OK';
 
 /** A request goes to the platform when its address text contains one of the platform's domains. */
-export function goesToPlatform(url: string, domains: readonly string[] = deploymentSettings().platformDomains): boolean {
+export function goesToPlatform(
+  url: string,
+  domains: readonly string[] = deploymentSettings().platformDomains,
+): boolean {
   return domains.some((domain) => domain !== '' && url.includes(domain));
 }
 
@@ -95,7 +98,7 @@ export function installEventSessionRules(rules: EventSessionRules): () => void {
     run: async (details: OnBeforeSendHeadersListenerDetails, headers: RequestHeaders) => {
       const toPlatform = goesToPlatform(details.url);
       let next: RequestHeaders = headers;
-      if (rules.developmentMode && toPlatform && !isChildFrameRequest(details as FrameDetails)) {
+      if (rules.developmentMode && toPlatform && !isChildFrameRequest(details)) {
         next = withoutHeader(next, 'Origin');
       }
       next = setHeader(next, 'User-Agent', userAgent);
@@ -108,7 +111,7 @@ export function installEventSessionRules(rules: EventSessionRules): () => void {
   });
   if (!rules.developmentMode) return removeRequest;
   const developmentResponse = (details: OnHeadersReceivedListenerDetails): boolean =>
-    goesToPlatform(details.url) && !isChildFrameRequest(details as FrameDetails);
+    goesToPlatform(details.url) && !isChildFrameRequest(details);
   const removeResponse = chain.addResponseHeadersHook({
     run: (details, headers: ResponseHeaders) => {
       if (!developmentResponse(details)) return undefined;

@@ -17,7 +17,12 @@ import {
 // What the light-room window gets when it is created: the device id, its events, and the watch that
 // hands the room over to an ordinary meeting, or closes it, when the page navigates away from it.
 
-export const LIGHT_ROOM_END_SEGMENTS: readonly string[] = ['event-rating', 'event', 'aftermeeting', 'meetings'];
+export const LIGHT_ROOM_END_SEGMENTS: readonly string[] = [
+  'event-rating',
+  'event',
+  'aftermeeting',
+  'meetings',
+];
 
 function pathOf(url: string): string | null {
   try {

@@ -33,7 +33,10 @@ export function removeGuestCookieParam(link: string): string {
     url.searchParams.delete(GUEST_COOKIE_PARAM);
     return url.toString();
   } catch (error) {
-    mainLog.error('[UrlPathBuilder] removeGuestCookieParam error:', error instanceof Error ? error.message : error);
+    mainLog.error(
+      '[UrlPathBuilder] removeGuestCookieParam error:',
+      error instanceof Error ? error.message : error,
+    );
     return link;
   }
 }
@@ -43,7 +46,10 @@ export function hasGuestCookieParam(link: string): boolean {
   try {
     return new URL(link).searchParams.get(GUEST_COOKIE_PARAM) === 'true';
   } catch (error) {
-    mainLog.error('[UrlPathBuilder] hasGuestCookieParam error:', error instanceof Error ? error.message : error);
+    mainLog.error(
+      '[UrlPathBuilder] hasGuestCookieParam error:',
+      error instanceof Error ? error.message : error,
+    );
     return false;
   }
 }

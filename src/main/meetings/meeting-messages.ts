@@ -118,7 +118,9 @@ export class MeetingMessages {
       try {
         const sender = this.isFrom(senders, event);
         if (!sender) {
-          mainLog.warn(`${PREFIX} "${channel}" from ${describeSender(event)} dropped: not sent by ${senders.join(' or ')}`);
+          mainLog.warn(
+            `${PREFIX} "${channel}" from ${describeSender(event)} dropped: not sent by ${senders.join(' or ')}`,
+          );
           return;
         }
         const result = run(sender, event, ...args);

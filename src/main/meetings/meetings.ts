@@ -58,9 +58,13 @@ export class Meetings {
   async handleOpenRequest(request: OpenRequest): Promise<void> {
     let fastRoom = false;
     try {
-      fastRoom = (await this.context.deps.webFeatures.getIsWebFeatureEnabled(FAST_ROOM_FEATURE)).isFeatureEnabled;
+      fastRoom = (await this.context.deps.webFeatures.getIsWebFeatureEnabled(FAST_ROOM_FEATURE))
+        .isFeatureEnabled;
     } catch (error) {
-      mainLog.warn('[EventsFromWeb] Error while checking light room feature', error instanceof Error ? error.message : error);
+      mainLog.warn(
+        '[EventsFromWeb] Error while checking light room feature',
+        error instanceof Error ? error.message : error,
+      );
     }
     const eventUrl = eventUrlOf(request);
     if (fastRoom && eventUrl && isFastRoomLink(eventUrl) && this.context.deps.isPlatformLink(eventUrl)) {

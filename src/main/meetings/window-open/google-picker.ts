@@ -129,9 +129,11 @@ export class GooglePicker {
     window.once('closed', () => {
       if (this.window === window) this.window = null;
     });
-    window.loadURL(`${origin}${GOOGLE_PICKER_PATH}`).catch((error: unknown) =>
-      mainLog.warn(`${PREFIX} picker page did not load`, error instanceof Error ? error.message : error),
-    );
+    window
+      .loadURL(`${origin}${GOOGLE_PICKER_PATH}`)
+      .catch((error: unknown) =>
+        mainLog.warn(`${PREFIX} picker page did not load`, error instanceof Error ? error.message : error),
+      );
   }
 
   close(): void {

@@ -53,7 +53,10 @@ export function isExcludedPath(pathname: string, excluded: readonly string[]): b
   return excluded.some((path) => pathname.startsWith(`/${path}`));
 }
 
-export function isInternalLink(url: URL, inputs: Pick<RoutingInputs, 'excludedPaths' | 'internalHosts' | 'isBoardsPicker'>): boolean {
+export function isInternalLink(
+  url: URL,
+  inputs: Pick<RoutingInputs, 'excludedPaths' | 'internalHosts' | 'isBoardsPicker'>,
+): boolean {
   const internal = inputs.internalHosts.some((host) => host.toLowerCase() === url.host);
   if (internal && !isExcludedPath(url.pathname, inputs.excludedPaths)) return true;
   return inputs.isBoardsPicker(url);
@@ -66,7 +69,8 @@ export function decideWindowOpen(link: string, inputs: RoutingInputs): RoutingDe
   if (isFastRoomLink(link) && inputs.isPlatformLink(link)) return row('openLightRoom');
   if (url.searchParams.has('openInBrowser')) return row('openInBrowser');
   const chatsBase = new URL(`https://${inputs.serverAddress}/`);
-  if (url.origin === chatsBase.origin && link.includes(`${inputs.serverAddress}/chats`)) return row('openInChats');
+  if (url.origin === chatsBase.origin && link.includes(`${inputs.serverAddress}/chats`))
+    return row('openInChats');
   if (url.pathname.startsWith('/chats')) return row('openExternalChats');
   if (isInternalLink(url, inputs)) return row('allowInternal');
   return row('openDefault');

@@ -1,4 +1,9 @@
-import type { BrowserWindowConstructorOptions, HandlerDetails, WebContents, WindowOpenHandlerResponse } from '../../electron';
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  WebContents,
+  WindowOpenHandlerResponse,
+} from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { openExternal } from '../../core/external-opener';
 import { mainLog } from '../../core/logger';
@@ -102,10 +107,16 @@ export function withoutOpenInBrowserMark(link: string): string {
 }
 
 /** The main window's own rule, first match wins. */
-export function mainWindowOpen(details: Pick<HandlerDetails, 'url' | 'features'>, context: WindowOpenDeps): WindowOpenHandlerResponse {
+export function mainWindowOpen(
+  details: Pick<HandlerDetails, 'url' | 'features'>,
+  context: WindowOpenDeps,
+): WindowOpenHandlerResponse {
   const link = details.url;
   try {
-    if (!isSeparateFeature(details.features ?? '', 'noopener') && context.deps.editorHandOff?.(link) === true) {
+    if (
+      !isSeparateFeature(details.features ?? '', 'noopener') &&
+      context.deps.editorHandOff?.(link) === true
+    ) {
       return DENY;
     }
     if (link.includes(OPEN_IN_BROWSER_MARK)) {
@@ -135,7 +146,9 @@ function followChildWindows(contents: WebContents, wm: WindowsManagerMiddleware)
   contents.on('did-create-window', (child) => {
     try {
       if (!wm.middlewareManager.table.has('createContextMenu')) return;
-      child.webContents.on('context-menu', (_event, params) => wm.callMiddleware('createContextMenu', params));
+      child.webContents.on('context-menu', (_event, params) =>
+        wm.callMiddleware('createContextMenu', params),
+      );
     } catch (error) {
       mainLog.error('[setWindowOpenHandler]: child window not followed', error);
     }

@@ -61,6 +61,10 @@ const meetingCaptureEn: Table = {
   'Сохранение…': 'Saving…',
 };
 
+const eventEn: Table = {
+  'Загрузка встречи': 'Loading the meeting',
+  'Подключаемся к встрече…': 'Joining the meeting…',
+};
 const windowsEn: Table = { 'Входящий звонок': 'Incoming call', Встречи: 'Meetings' };
 const incomingCallEn: Table = { 'Принять звонок': 'Accept call', 'Отклонить звонок': 'Decline call' };
 const offlineEn: Table = {
@@ -84,6 +88,7 @@ export const NAMESPACES = [
   'offline',
   'workspace',
   'meetingCapture',
+  'event',
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
@@ -104,6 +109,7 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     offline: same(Object.keys(offlineEn)),
     workspace: same(Object.keys(workspaceEn)),
     meetingCapture: same(Object.keys(meetingCaptureEn)),
+    event: same(Object.keys(eventEn)),
   },
   en: {
     screenShare: {
@@ -123,5 +129,6 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     offline: offlineEn,
     workspace: workspaceEn,
     meetingCapture: meetingCaptureEn,
+    event: eventEn,
   },
 };

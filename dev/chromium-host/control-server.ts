@@ -25,6 +25,8 @@ const OPERATIONS: Record<string, Operation> = {
   screenshot: (a) => hostControl.screenshot(Number(a.windowId), String(a.file)),
   evaluate: (a) => hostControl.evaluate(Number(a.windowId), String(a.code)),
   send: (a) => hostControl.send(Number(a.windowId), String(a.channel), Array.isArray(a.args) ? a.args : []),
+  setBounds: (a) => hostControl.setBounds(Number(a.windowId), a.bounds ?? {}),
+  close: (a) => hostControl.close(Number(a.windowId)),
   records: () => hostControl.records(),
   answerNextMessageBox: (a) =>
     hostControl.answerNextMessageBox(Number(a.response), a.checkboxChecked === true),

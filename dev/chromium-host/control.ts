@@ -70,6 +70,16 @@ export const hostControl = {
     return contents.evaluateInFrame(contents.mainFrame, code, true);
   },
 
+  /** Moves and resizes the window as the user would (its geometry events follow). */
+  setBounds(windowId: number, bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    findWindow(windowId).setBounds(bounds);
+  },
+
+  /** The user closes the window with its close control (a cancellable close). */
+  close(windowId: number): void {
+    findWindow(windowId).close();
+  },
+
   send(windowId: number, channel: string, args: unknown[]): void {
     findWindow(windowId).webContents.send(channel, ...args);
   },

@@ -24,6 +24,7 @@ export async function runStandCli(args: string[], certDir: string): Promise<Stan
       certificate,
       ...(firstPort ? { port: firstPort + i } : {}),
       controlListener: true,
+      meetings: true,
       state: {
         delayMs: Number(option(args, 'slow') ?? '0'),
         failStatus: option(args, 'fail') ? Number(option(args, 'fail')) : null,
@@ -34,6 +35,12 @@ export async function runStandCli(args: string[], certDir: string): Promise<Stan
     stands.push(stand);
     console.log(`Stand "${stand.state().name}" at ${stand.host}  (web client ${stand.url('/chats/')})`);
     console.log(`  control: ${stand.control?.url}  (header x-stand-token: ${stand.control?.token})`);
+    if (stand.meetings) {
+      const rules = stand.meetings.resolverRules(['rooms.veltaro.example', 'whiteboard-one.example']);
+      console.log(
+        `  meetings host: ${stand.meetings.origin}  (fast rooms: VELTARO_HOST_RESOLVER_RULES="${rules}")`,
+      );
+    }
   }
   console.log(`Certificate fingerprint (SPKI, sha256): ${certificate.spki}`);
   console.log(`Run the application against it: npm run start:chromium -- --dev-stand=${stands[0].host}`);

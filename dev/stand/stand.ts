@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { startMeetingsHost, type MeetingsHost } from './meetings-host';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -58,6 +59,8 @@ export interface StandOptions {
   state?: Partial<StandState>;
   /** Start the plain-HTTP control listener for other processes (token-protected). */
   controlListener?: boolean;
+  /** Start a meetings host on an origin of its own; the server's configuration then names it. */
+  meetings?: boolean;
 }
 
 export interface Stand {
@@ -69,6 +72,8 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** The meetings host, when started. */
+  readonly meetings: MeetingsHost | null;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -129,9 +134,9 @@ function defaultState(name: string): StandState {
   };
 }
 
-function envConfig(state: StandState, origin: string): Record<string, string> {
+function envConfig(state: StandState, origin: string, meetingsOrigin = origin): Record<string, string> {
   const env: Record<string, string> = {
-    KALVIO_HOST: origin,
+    KALVIO_HOST: meetingsOrigin,
     HTTPS_SERVER_URL: origin,
     GATEWAY_HTTP_SUBDOMAIN: 'gateway',
   };
@@ -145,6 +150,7 @@ function meetingsConfig(state: StandState, origin: string): string {
   const set = (key: string, value: string | null) => {
     if (value !== null) lines.push(`window.KALVIO_CONFIG.${key} = ${JSON.stringify(value)};`);
   };
+  set('MAIN_HOST', new URL(origin).host);
   set('API_URL', `${origin}/api`);
   set('API_BASE_GATEWAY_URL', `${origin}/gateway`);
   set('BOARD_URL', `${origin}/boards`);
@@ -223,7 +229,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           res,
           200,
           'text/javascript; charset=utf-8',
-          `window._env_ = ${JSON.stringify(envConfig(state, origin))};\n`,
+          `window._env_ = ${JSON.stringify(envConfig(state, origin, meetingsOrigin))};\n`,
           OPEN,
         );
         return;
@@ -232,7 +238,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           res,
           200,
           'application/json',
-          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin)),
+          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin, meetingsOrigin)),
           OPEN,
         );
         return;
@@ -330,6 +336,13 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
 
   const port = await listen(options.port ?? 0);
   origin = `https://localhost:${port}`;
+  const meetings = options.meetings
+    ? await startMeetingsHost({
+        certificate,
+        configScript: (meetingsOrigin) => meetingsConfig(state, meetingsOrigin),
+      })
+    : null;
+  const meetingsOrigin = meetings?.origin ?? origin;
   let isDown = false;
 
   let control: { url: string; token: string } | null = null;
@@ -344,6 +357,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    meetings,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -375,6 +389,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     },
     async close() {
       await closeListeners();
+      await meetings?.close();
       if (controlServer) {
         controlServer.closeAllConnections();
         await new Promise<void>((resolve) => controlServer!.close(() => resolve()));

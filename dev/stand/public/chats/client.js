@@ -48,6 +48,8 @@ const LEGACY_INCOMING = [
   'updateDownloaded',
   'updateError',
   'mainWindowSilentUpdateSafePointChanged',
+  'currentEventChanged',
+  'handleHttpUriScheme',
 ];
 
 async function answerFeature(request) {
@@ -161,6 +163,9 @@ window.standClient = {
     settled(() => desktop.ipcRenderer.invoke('locale/invoke/language-changed', { language, isByUser })),
   selectedLanguage: () => settled(() => service('locale').invoke.getSelectedLanguage()),
   openMainWindow: () => bridge.ipc.send('openMainWindow'),
+  // Meetings: an open request with any fields, and links opened as pop-ups.
+  openEvent: (request) => bridge.ipc.send('openEvent', request),
+  openPopup: (url) => window.open(url, '_blank') !== null,
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),
   storage: () => ({ ...localStorage }),

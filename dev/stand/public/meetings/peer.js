@@ -1,0 +1,40 @@
+// What every page of the stand's meetings host shares: reports to the host (tests read them) and
+// commands from it (tests send them), over one event stream per page.
+
+export function peer(role) {
+  const where = () => location.pathname + location.search;
+  const report = (kind, detail) =>
+    fetch('/__stand/report', {
+      method: 'POST',
+      body: JSON.stringify({ role, kind, detail, path: where() }),
+      keepalive: true,
+    }).catch(() => undefined);
+  const handlers = new Map();
+  const events = new EventSource(`/__stand/events?role=${encodeURIComponent(role)}`);
+  events.addEventListener('open', () => void report('connected'));
+  events.addEventListener('message', (message) => {
+    let command;
+    try {
+      command = JSON.parse(message.data);
+    } catch {
+      return;
+    }
+    const handler = handlers.get(command?.do);
+    if (!handler) {
+      void report('unknown-command', command);
+      return;
+    }
+    try {
+      handler(command);
+    } catch (error) {
+      void report('command-failed', { command, error: String(error?.message ?? error) });
+    }
+  });
+  const on = (name, handler) => handlers.set(name, handler);
+  on('open', (command) => {
+    const opened = window.open(command.url, '_blank');
+    void report('opened', { url: command.url, opened: opened !== null });
+  });
+  on('navigate', (command) => location.assign(command.url));
+  return { report, on };
+}

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   buildHost,
+  devStandValue,
   hostBundle,
   hostEnvironment,
   root,
@@ -15,7 +16,10 @@ import {
 
 const args = process.argv.slice(2);
 const own = (a) => a === '--no-build' || a.startsWith('--trust-cert=');
-const appArgs = args.filter((a) => !own(a));
+// The application trims the stand address too; handing it on trimmed keeps both sides on one value.
+const appArgs = args
+  .filter((a) => !own(a))
+  .map((a) => (a.startsWith('--dev-stand=') ? `--dev-stand=${devStandValue([a]) ?? ''}` : a));
 
 if (!args.includes('--no-build')) {
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
@@ -24,7 +28,7 @@ if (!args.includes('--no-build')) {
 }
 
 const files = trustFiles(args);
-if (args.some((a) => a.startsWith('--dev-stand=')) && files.length === 0) {
+if (devStandValue(args) && files.length === 0) {
   console.warn(
     'No certificate found for the --dev-stand address; pass --trust-cert=FILE if the stand is not from `npm run stand`.',
   );

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createStandCertificate } from './certificate';
 import { startStand, type Stand } from './stand';
+import { STREAM_PATHS } from './streams';
 
 // `npm run stand -- [--port=N] [--count=N] [--name=TEXT] [--slow=MS] [--fail=STATUS]`: starts one or
 // more stands sharing one certificate, prints their addresses and control points, and writes the
@@ -35,6 +36,7 @@ export async function runStandCli(args: string[], certDir: string): Promise<Stan
     stands.push(stand);
     console.log(`Stand "${stand.state().name}" at ${stand.host}  (web client ${stand.url('/chats/')})`);
     console.log(`  control: ${stand.control?.url}  (header x-stand-token: ${stand.control?.token})`);
+    console.log(`  streams: ${stand.url(STREAM_PATHS.live)}, ${stand.url(STREAM_PATHS.recorded)}`);
     if (stand.meetings) {
       const rules = stand.meetings.resolverRules(['rooms.veltaro.example', 'whiteboard-one.example']);
       console.log(

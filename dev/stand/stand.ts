@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { startMeetingsHost, type MeetingsHost } from './meetings-host';
+import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -74,6 +75,8 @@ export interface Stand {
   readonly control: { url: string; token: string } | null;
   /** The meetings host, when started. */
   readonly meetings: MeetingsHost | null;
+  /** Video streams under /streams/ (./streams.ts). */
+  readonly streams: StreamRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -168,6 +171,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const certificate = options.certificate ?? createStandCertificate();
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
+  const streams = createStreamRoutes();
   let origin = '';
 
   const send = (
@@ -208,6 +212,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         return;
       }
     }
+    if (streams.owns(pathname)) return streams.handle(pathname, res);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));
@@ -358,6 +363,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       return control;
     },
     meetings,
+    streams,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -390,6 +396,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     async close() {
       await closeListeners();
       await meetings?.close();
+      await streams.close();
       if (controlServer) {
         controlServer.closeAllConnections();
         await new Promise<void>((resolve) => controlServer!.close(() => resolve()));
@@ -447,6 +454,9 @@ async function handleControl(
       case 'POST /up':
         await stand.up();
         return answer(200, { down: false });
+      case 'POST /streams/live/drop':
+        await stand.streams.prepare();
+        return answer(200, stand.streams.live.dropNext());
       case 'GET /requests':
         return answer(
           200,

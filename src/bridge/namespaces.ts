@@ -73,6 +73,7 @@ export function createNamespaces(
     selectWorkspace: {
       selectWeb: (host) => low.send(C.selectWorkspace.selectWeb, host),
       close: notice(C.selectWorkspace.close),
+      checkFailed: (host, reason) => low.send(C.selectWorkspace.checkFailed, String(host), String(reason)),
     },
     event: {
       ready: notice(C.event.ready),

@@ -191,7 +191,7 @@ describe('the application on the Chromium host', () => {
     expect(store.manualWebUrl).toBe(second.host);
   });
 
-  // Update and product windows join the report when their services are built.
+  // Product windows join the report when their service is built.
   scenario('the capability report lists exactly the served members', async () => {
     const { app, stands } = await start('desktop-ipc');
     const main = await webClientShown(app, stands[0]);
@@ -208,6 +208,22 @@ describe('the application on the Chromium host', () => {
     );
     expect(served).toEqual({
       meta: { methods: ['meta/invoke/get-ipc-capabilities'], events: [] },
+      update: {
+        methods: [
+          'update/invoke/check-for-updates',
+          'update/send/cancel-download',
+          'update/send/install',
+          'update/send/set-auto-install-on-app-quit',
+          'update/send/show-auto-update-notification',
+          'update/send/start-download',
+        ],
+        events: [
+          'update/on/check-for-updates-requested',
+          'update/on/download-completed',
+          'update/on/download-progress',
+          'update/on/error',
+        ],
+      },
       app: {
         methods: ['app/invoke/get-build-type', 'app/invoke/get-linux-build-type', 'app/invoke/get-version'],
         events: [],

@@ -17,11 +17,19 @@ export class RecordingErrorReporter implements ErrorReporter {
   init(options: ErrorReporterOptions): void {
     this.options = options;
   }
+  /** Reports the `beforeSend` of the options dropped, as the SDK drops them. */
+  readonly dropped: unknown[] = [];
+
   captureException(error: unknown, context?: Record<string, unknown>): void {
-    this.exceptions.push({ error, context });
+    if (this.passes({ level: 'error', exception: error })) this.exceptions.push({ error, context });
+    else this.dropped.push(error);
   }
   captureMessage(message: string, level: ReportLevel = 'info', context?: Record<string, unknown>): void {
-    this.messages.push({ message, level, context });
+    if (this.passes({ level, message })) this.messages.push({ message, level, context });
+    else this.dropped.push(message);
+  }
+  private passes(event: Record<string, unknown>): boolean {
+    return !this.options?.beforeSend || this.options.beforeSend(event) !== null;
   }
   setUser(user: { email?: string; id?: string } | null): void {
     this.user = user;

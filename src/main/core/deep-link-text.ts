@@ -10,12 +10,20 @@ export function isDeepLink(value: unknown): value is string {
   return typeof value === 'string' && DEEP_LINK_PREFIXES.some((prefix) => value.includes(prefix));
 }
 
+/**
+ * An argument is a link when it is a link text and not a switch: `--proxy-server=http://…` and
+ * `--proxy-pac-url=https://…` carry addresses, but the system never passes a link as a switch.
+ */
+export function isDeepLinkArg(arg: unknown): arg is string {
+  return isDeepLink(arg) && !arg.startsWith('-');
+}
+
 /** The first link among the arguments after the executable (`argv[0]`). */
 export function firstDeepLinkArg(argv: readonly string[]): string | undefined {
-  return argv.slice(1).find(isDeepLink);
+  return argv.slice(1).find(isDeepLinkArg);
 }
 
 /** The arguments without any that is a link. */
 export function withoutDeeplinkArgs(args: readonly string[]): string[] {
-  return args.filter((arg) => !isDeepLink(arg));
+  return args.filter((arg) => !isDeepLinkArg(arg));
 }

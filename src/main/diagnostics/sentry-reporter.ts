@@ -18,6 +18,10 @@ export class SentryErrorReporter implements ErrorReporter {
       beforeSend: options.beforeSend
         ? (event) => options.beforeSend!(event as unknown as Record<string, unknown>) as typeof event | null
         : undefined,
+      beforeSendTransaction: options.beforeSendTransaction
+        ? (event) =>
+            options.beforeSendTransaction!(event as unknown as Record<string, unknown>) as typeof event | null
+        : undefined,
     });
   }
   captureException(error: unknown, context?: Record<string, unknown>): void {

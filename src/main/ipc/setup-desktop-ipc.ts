@@ -20,6 +20,7 @@ import {
   type LocaleHandlerSource,
 } from './service-handlers';
 import { TraceFileWriter } from './trace-file-writer';
+import { createNoUpdateControllerHandlers } from './update-handlers';
 import { TraceLogStore, type StoreEntryWriter, type TraceSubscriberWindow } from './trace-log-store';
 
 export interface DesktopIpcWindowSources {
@@ -42,7 +43,7 @@ export interface DesktopIpcSetupOptions {
   app: AppHandlerSources;
   commandRunner?: CommandRunner;
   locale: LocaleHandlerSource;
-  /** The update controller's handlers, once it exists. */
+  /** The update controller's handlers, once it exists; until then checks answer null and commands do nothing. */
   update?: HandlerGroups;
   workspaceWindows?: WorkspaceWindowService;
   /** Which pages may use the channels; by default the web client's pages of the active server. */
@@ -120,7 +121,7 @@ export function setupDesktopIpc(options: DesktopIpcSetupOptions): DesktopIpcSetu
     system: createSystemHandlers(options.commandRunner ?? defaultCommandRunner),
     locale: createLocaleHandlers(options.locale),
   };
-  if (options.update) services.update = options.update;
+  services.update = options.update ?? createNoUpdateControllerHandlers();
   if (options.workspaceWindows) services.windows = options.workspaceWindows.handlers;
   const renderers = createRendererTargets(options.windows);
 

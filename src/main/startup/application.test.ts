@@ -11,7 +11,12 @@ import {
 import { logRecords } from '../../../test/support/log-recorder';
 import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
 import { startApplication, type ApplicationHost, type SingleInstanceStartup } from './application';
-import { deploymentSettings } from '../core/deployment-settings';
+import {
+  DEFAULT_DEPLOYMENT_SETTINGS,
+  deploymentSettings,
+  resolveDeploymentSettings,
+  setDeploymentSettings,
+} from '../core/deployment-settings';
 import { setPlatformForTesting } from '../core/platform';
 
 const exe = '/opt/veltaro/veltaro';
@@ -144,6 +149,137 @@ describe('start-up', () => {
 
     await application.store.setItem('workspaces', [{ url: 'third.customer.example', name: 'Third' }]);
     await expect(ask('https://third.customer.example/chats/')).resolves.toBe(true);
+  });
+});
+
+describe('outside input at start', () => {
+  const builtIn = DEFAULT_DEPLOYMENT_SETTINGS.defaultServerHost;
+  afterEach(() => setDeploymentSettings(resolveDeploymentSettings()));
+
+  function writeDeploymentFile(content: string): string {
+    const file = path.join(path.dirname(electronDouble.app.getPath('exe')), 'deployment.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    return file;
+  }
+
+  const mainWindowUrl = (application: ReturnType<typeof start>['application']) =>
+    (application.windowing.windowsManager.wMM.getMainWindow()?.webContents as unknown as DoubleWebContents)
+      .loads.items[0]?.url;
+
+  it('takes the default server from a deployment.json beside the executable', async () => {
+    const file = writeDeploymentFile(
+      JSON.stringify({
+        defaultServerHost: 'chat.corp.example',
+        updateFeedUrl: 'http://updates.corp.example/',
+      }),
+    );
+    const { application } = start();
+    expect(deploymentSettings().defaultServerHost).toBe('chat.corp.example');
+    expect(logRecords.texts()).toContain(`[deployment]: settings read from ${file}: defaultServerHost`);
+    expect(logRecords.texts()).toContain(
+      `[deployment]: ${file}: updateFeedUrl: not an https address; ignored`,
+    );
+    electronDouble.app.becomeReady();
+    await application.ready;
+    expect(mainWindowUrl(application)).toBe('https://chat.corp.example/chats/');
+    await application.store.whenWritten();
+  });
+
+  it.each([
+    ['broken JSON', '{"defaultServerHost": "chat.corp.example",', 'ignored: not valid JSON ('],
+    [
+      'a list',
+      '["chat.corp.example"]',
+      'ignored: it holds an array, not an object; the built-in settings stay',
+    ],
+    [
+      'a path as the server',
+      '{"defaultServerHost": "/etc/passwd"}',
+      'defaultServerHost: not a host with an optional port; ignored',
+    ],
+  ])(
+    'logs a deployment.json holding %s with its path and reason, and keeps the defaults',
+    async (_what, content, reason) => {
+      const builtIn = deploymentSettings().defaultServerHost;
+      const file = writeDeploymentFile(content);
+      const { application } = start();
+      expect(
+        logRecords.texts().some((t) => t.startsWith(`[deployment]: ${file}`) && t.includes(reason)),
+      ).toBe(true);
+      expect(deploymentSettings().defaultServerHost).toBe(builtIn);
+      electronDouble.app.becomeReady();
+      await application.ready;
+      expect(mainWindowUrl(application)).toBe(`https://${builtIn}/chats/`);
+      await application.store.whenWritten();
+    },
+  );
+
+  it('refuses a --dev-stand value that is not a host: nothing loads, trusts or stores it', async () => {
+    const { application } = start({ argv: [exe, '--dev-stand=localhost:9443@evil.example'] });
+    // The refused value is outside text: it is logged redacted, as everything else.
+    expect(logRecords.texts()).toContain(
+      '[main]: --dev-stand ignored: not a host with an optional port "localhost:[REDACTED]"',
+    );
+    electronDouble.app.becomeReady();
+    await application.ready;
+    expect(mainWindowUrl(application)).toBe(`https://${builtIn}/chats/`);
+    expect(application.trustedOriginContext().serverHosts).toEqual([builtIn, builtIn]);
+    await application.store.whenWritten();
+    expect(fs.readFileSync(storeFile, 'utf8')).not.toContain('evil');
+  });
+});
+
+describe('error reports', () => {
+  afterEach(() => setDeploymentSettings(resolveDeploymentSettings()));
+
+  function withEndpoint(argv: string[] = [exe]) {
+    setDeploymentSettings({
+      ...DEFAULT_DEPLOYMENT_SETTINGS,
+      errorReportingDsn: 'https://key@errors.example/1',
+    });
+    const dir = path.dirname(electronDouble.app.getPath('exe'));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'deployment.json'),
+      JSON.stringify({ errorReportingDsn: 'https://key@errors.example/1' }),
+    );
+    return start({ argv });
+  }
+
+  it('are decided one by one: none leaves while an on-premises server is active', async () => {
+    const { application, reporter } = withEndpoint();
+    expect(reporter.options?.dsn).toBe('https://key@errors.example/1');
+    expect(reporter.options?.beforeSendTransaction).toBe(reporter.options?.beforeSend);
+
+    reporter.captureException(new Error('on the default server'));
+    application.workspaces.setActiveWorkspace('chat.corp.example');
+    await application.store.whenWritten();
+    reporter.captureException(new Error('on premises'));
+    reporter.captureMessage('on premises too', 'warning');
+    expect(
+      logRecords.has(
+        '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
+      ),
+    ).toBe(true);
+    application.workspaces.setActiveWorkspace(DEFAULT_DEPLOYMENT_SETTINGS.defaultServerHost);
+    reporter.captureMessage('back on the default server');
+
+    expect(reporter.exceptions.map((e) => (e.error as Error).message)).toEqual(['on the default server']);
+    expect(reporter.messages.map((m) => m.message)).toEqual(['back on the default server']);
+    expect(reporter.dropped).toHaveLength(2);
+    expect(logRecords.has('[errorReporter]: reports are sent again: the default server is active')).toBe(
+      true,
+    );
+    await application.store.whenWritten();
+  });
+
+  it('leave for an on-premises server when forced on the command line', async () => {
+    const { application, reporter } = withEndpoint([exe, '--send-sentry-force=true']);
+    application.workspaces.setActiveWorkspace('chat.corp.example');
+    reporter.captureException(new Error('forced'));
+    expect(reporter.exceptions).toHaveLength(1);
+    await application.store.whenWritten();
   });
 });
 

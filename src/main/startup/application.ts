@@ -1,9 +1,12 @@
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
-import type { ErrorReporter } from '../diagnostics/error-reporter';
+import type { ErrorReporter, ReportFilter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
+import { logServerCheckFailure } from '../connection/server-check';
+import { WindowKind } from '../core/window-kind';
 import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspace-manager';
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
@@ -15,7 +18,11 @@ import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
-import { deploymentSettings } from '../core/deployment-settings';
+import {
+  deploymentSettings,
+  resolveDeploymentSettings,
+  setDeploymentSettings,
+} from '../core/deployment-settings';
 import { loadOrCreateDeviceId } from '../core/device-id';
 import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
@@ -23,6 +30,7 @@ import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
 import { buildType, isDevelopmentOrDebug, type BuildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
+import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
@@ -65,8 +73,6 @@ export interface ApplicationHost {
 /** A process with no single-instance set-up is the only one. */
 const SOLE_INSTANCE: SingleInstanceStartup = { hasTheLock: true, isQuitRequested: false };
 
-const DEV_STAND_PREFIX = '--dev-stand=';
-
 export class Application {
   readonly argv: readonly string[];
   readonly activationGuard = new ActivationGuard();
@@ -98,7 +104,11 @@ export class Application {
 
   /** Module load: everything that must exist before "ready", in order. Nothing here waits. */
   load(): void {
+    // First of all: the lines that follow already carry outside text (file contents, arguments).
+    installLogRedaction([mainLog, performanceLog]);
     mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()}, build ${buildType}`);
+    this.readDeploymentFile();
+    this.checkDevStandArgument();
     this.store = this.createSettingsStore();
     this.locale = new LocaleService(this.store, {
       fallbackLanguage: 'en',
@@ -106,7 +116,6 @@ export class Application {
     });
     this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
-    installLogRedaction([mainLog, performanceLog]);
     this.webFeatures = new WebFeaturesController();
     this.startErrorReporting();
     this.createWindowing();
@@ -182,7 +191,11 @@ export class Application {
         getWindow: (kind) => wMM.getLiveWindow(kind),
         getAllWindows: () => BrowserWindow.getAllWindows(),
       },
-      servers: { selectWeb: (host) => this.windowing.switcher.selectWeb(host) },
+      servers: {
+        selectWeb: (host) => this.windowing.switcher.selectWeb(host),
+        checkFailed: (host, reason) =>
+          logServerCheckFailure(host, reason, wMM.getLiveWindow(WindowKind.RENDERER)?.webContents.session),
+      },
       isWebClientSender: (event) =>
         this.createWebClientSenderCheck()(event, 'bridge', LocalPageChannel.meta.getUserEmail),
     });
@@ -223,20 +236,57 @@ export class Application {
 
   // ---- load steps ----
 
+  /** A deployment.json in the executable's folder overrides the built-in deployment settings. */
+  private readDeploymentFile(): void {
+    let dir: string;
+    try {
+      dir = path.dirname(app.getPath('exe'));
+    } catch (error) {
+      mainLog.warn("[deployment]: the executable's folder is not known; the built-in settings stay", error);
+      return;
+    }
+    setDeploymentSettings(
+      resolveDeploymentSettings({
+        searchDirs: [dir],
+        info: (message) => mainLog.info(message),
+        warn: (message) => mainLog.warn(message),
+      }),
+    );
+  }
+
+  /** A --dev-stand value that is not a host with an optional port is not used anywhere. */
+  private checkDevStandArgument(): void {
+    const { refused } = readDevStandArgument(this.argv);
+    if (refused !== undefined) {
+      mainLog.warn('[main]: --dev-stand ignored: not a host with an optional port', JSON.stringify(refused));
+    }
+  }
+
   private createSettingsStore(): SettingsStore {
     return new SettingsStore(this.host.userDataDir ?? app.getPath('userData'), {
       holdWrites: Boolean(this.host.setupSingleInstance),
     });
   }
 
-  /** Reports go out only under the send policy; uncaught failures are logged and reported, never fatal. */
+  /**
+   * Reports go out only under the send policy, decided anew for each report: the user may switch to
+   * an on-premises server at any time. Uncaught failures are logged and reported, never fatal.
+   */
   private startErrorReporting(): void {
     const reporter = this.host.reporter;
     const dsn = deploymentSettings().errorReportingDsn;
-    const allowed = shouldSendErrorReports(this.workspaces, this.argv);
-    mainLog.info(`[main]: error reporter ${reporter.kind}, ${dsn && allowed ? 'sending' : 'not sending'}`);
-    if (dsn && allowed) {
-      reporter.init({ dsn, release: app.getVersion(), environment: 'production' });
+    mainLog.info(
+      `[main]: error reporter ${reporter.kind}, ${dsn ? 'each report sent only for the default server' : 'not sending: no endpoint'}`,
+    );
+    if (dsn) {
+      const filter = this.reportFilter();
+      reporter.init({
+        dsn,
+        release: app.getVersion(),
+        environment: 'production',
+        beforeSend: filter,
+        beforeSendTransaction: filter,
+      });
       reporter.setTag('extension', buildType);
     }
     if (Application.processHandlersInstalled) return;
@@ -252,6 +302,23 @@ export class Application {
   }
 
   private static processHandlersInstalled = false;
+
+  /** Lets a report through while the send policy allows it; says so in the log when that changes. */
+  private reportFilter(): ReportFilter {
+    let allowedBefore = true;
+    return (event) => {
+      const allowed = shouldSendErrorReports(this.workspaces, this.argv);
+      if (allowed !== allowedBefore) {
+        allowedBefore = allowed;
+        mainLog.info(
+          allowed
+            ? '[errorReporter]: reports are sent again: the default server is active'
+            : '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
+        );
+      }
+      return allowed ? event : null;
+    };
+  }
 
   private createWindowing(): void {
     this.windowing = createWindowing({
@@ -313,9 +380,7 @@ export class Application {
   /** Trusted origins right now: the servers the user chose, the meetings host, the platform, the local pages. */
   trustedOriginContext(): TrustedOriginContext {
     const settings = deploymentSettings();
-    const devStand = this.argv
-      .find((arg) => arg.startsWith(DEV_STAND_PREFIX))
-      ?.slice(DEV_STAND_PREFIX.length);
+    const devStand = devStandHost(this.argv);
     const workspaces = this.store.getItem('workspaces') ?? [];
     const candidates: unknown[] = [
       settings.defaultServerHost,

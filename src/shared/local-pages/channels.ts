@@ -37,6 +37,8 @@ export const LocalPageChannel = {
   selectWorkspace: {
     selectWeb: 'local-page:select-workspace:select-web',
     close: 'local-page:select-workspace:close',
+    /** page → main: the server check of a host failed (host, the reason the page saw). */
+    checkFailed: 'local-page:select-workspace:check-failed',
   },
   joinCall: {
     ready: 'local-page:join-call:ready',

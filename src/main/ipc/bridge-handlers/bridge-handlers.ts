@@ -21,6 +21,8 @@ export interface BridgeHandlerWindows {
 export interface ServerSelection {
   /** Switches to the server at `host` (adds it to the list, shows the loader, loads it). */
   selectWeb(host: string): unknown;
+  /** The page's check of `host` failed for `reason`: find out and log why. */
+  checkFailed?(host: unknown, reason: unknown): unknown;
 }
 
 export interface BridgeHandlerDeps {
@@ -45,6 +47,15 @@ export class BridgeHandlers {
       LocalPageChannel.selectWorkspace.selectWeb,
       (event) => this.fromLocalPageOf(WindowKind.RENDERER, event),
       (_event, host) => this.selectWeb(host),
+    );
+    this.listen(
+      LocalPageChannel.selectWorkspace.checkFailed,
+      (event) => this.fromLocalPageOf(WindowKind.RENDERER, event),
+      (_event, host, reason) => {
+        const result = this.deps.servers.checkFailed?.(host, reason);
+        if (result instanceof Promise)
+          result.catch((error: unknown) => mainLog.error(`${PREFIX} server check report failed`, error));
+      },
     );
     this.handle(
       LocalPageChannel.meta.getUserEmail,

@@ -5,6 +5,7 @@ import {
   type RenderProcessGoneDetails,
 } from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
+import { devStandHost } from '../../core/server-host';
 import { mainLog } from '../../core/logger';
 import { relaunchAttempt } from '../../core/process-values';
 import { relaunchApplication } from '../../core/relaunch';
@@ -22,7 +23,6 @@ import { commonWindowDefaults, productName } from '../window-options';
 /** Partition the main and light-room windows share when window sessions are kept on disk. */
 export const MAIN_SESSION_PARTITION = 'partition-event';
 
-export const DEV_STAND_ARG = '--dev-stand=';
 export const RESTARTED_ARG = '--restarted';
 /** Sent with every load the window starts itself: the web client is never taken from a cache. */
 export const MAIN_WINDOW_EXTRA_HEADERS = 'pragma: no-cache\nCache-Control: no-cache, no-store';
@@ -84,13 +84,6 @@ function settingsWorkspaces(settings: WindowSettings): MainWindowWorkspaces {
     },
     setCurrentWebUrl: (host) => settings.setItem('webUrl', host),
   };
-}
-
-/** The host of a `--dev-stand=` argument, if one is given. */
-export function devStandHost(args: readonly string[]): string | undefined {
-  const arg = args.find((a) => a.startsWith(DEV_STAND_ARG));
-  const host = arg?.slice(DEV_STAND_ARG.length).trim();
-  return host ? host : undefined;
 }
 
 type PageListener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any

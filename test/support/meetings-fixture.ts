@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { electronDouble, type BrowserWindow as DoubleWindow } from 'electron-double';
 import { app, type IpcMainEvent } from '../../src/main/electron';
 import { SettingsStore } from '../../src/main/core/settings-store';
@@ -29,6 +30,17 @@ export interface MeetingsFixtureOptions {
   store?: Record<string, unknown>;
   editorHandOff?: MeetingsDeps['editorHandOff'];
 }
+
+const running: Array<{ settings: SettingsStore; idle(): boolean }> = [];
+
+// A test ends only when its meeting windows are idle and their settings are written: the next test's
+// fresh framework removes the user-data folder.
+afterEach(async () => {
+  for (const fixture of running.splice(0)) {
+    await until(() => fixture.idle(), 'meeting windows idle', 5000).catch(() => undefined);
+    await fixture.settings.whenWritten();
+  }
+});
 
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -107,6 +119,14 @@ export async function meetingsFixture(options: MeetingsFixtureOptions = {}) {
     editorHandOff: options.editorHandOff,
   };
   const installed = installMeetings(handler, deps, accessibility);
+  const { eventsFromWeb, lightRoomFromWeb } = installed.meetings;
+  running.push({
+    settings,
+    idle: () =>
+      !eventsFromWeb.eventOpenInProgress &&
+      !lightRoomFromWeb.eventOpenInProgress &&
+      !lightRoomFromWeb.closeLightRoomInProgress,
+  });
   const main = manager.initMainWindow() as MainWindow;
   await main.startMainWindow();
   await settle();

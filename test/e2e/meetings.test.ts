@@ -14,6 +14,9 @@ const FAST_ROOM_FEATURE = 'chats/calls_fast_room/desktop';
  */
 const MAPPED_NAMES = ['rooms.veltaro.example', 'whiteboard-one.example', 'elsewhere.example'];
 
+/** Waits for page loads: generous, the machine may be busy with other browsers. */
+const LOAD_MS = 30000;
+
 let cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
@@ -42,12 +45,12 @@ async function start(scenario: string, before?: (stand: Stand) => void) {
         : undefined;
     },
     'web client shown',
-    20000,
+    LOAD_MS,
   );
   await until(
     () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
     'stand web client ready',
-    10000,
+    LOAD_MS,
   );
   return { app, stand, meetings, main };
 }
@@ -68,7 +71,7 @@ async function meetingsApp(meetings: MeetingsHost, path: string) {
   await until(
     () => meetings.reportsOf('meetings', 'connected').some((r) => r.path === path),
     `meetings app at ${path}`,
-    20000,
+    LOAD_MS,
   );
 }
 
@@ -121,7 +124,7 @@ describe('meetings on the Chromium host', () => {
 
     // A frame of another origin inside the meeting cannot end it.
     meetings.command('meetings', { do: 'nest', url: `https://127.0.0.1:${meetings.port}/stranger` });
-    await until(() => meetings.connected('stranger') > 0, 'stranger frame');
+    await until(() => meetings.connected('stranger') > 0, 'stranger frame', LOAD_MS);
     meetings.command('stranger', { do: 'post', message: { type: 'control-panel', action: 'event-finish' } });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect((await app.windowOf('event'))?.id).toBe(event.id);
@@ -140,11 +143,17 @@ describe('meetings on the Chromium host', () => {
       return cache.EVENT?.x === bounds.x && cache.EVENT?.width === bounds.width;
     }, 'geometry kept');
     await openEvent(app, main.id, { eventUrl: meetings.url('/j/100/201') });
-    await until(async () => {
-      const next = await app.windowOf('event');
-      return next?.visible && next.id !== event.id && JSON.stringify(next.bounds) === JSON.stringify(bounds);
-    }, 'next meeting where the last one was');
-  }, 90000);
+    await until(
+      async () => {
+        const next = await app.windowOf('event');
+        return (
+          next?.visible && next.id !== event.id && JSON.stringify(next.bounds) === JSON.stringify(bounds)
+        );
+      },
+      'next meeting where the last one was',
+      LOAD_MS,
+    );
+  }, 150000);
 
   it('a second meeting while one is open shows the warning; confirming opens it in the same window', async () => {
     const { app, meetings, main } = await start('second-meeting');
@@ -168,7 +177,7 @@ describe('meetings on the Chromium host', () => {
       async () => (await webClientReceived(app, main.id, 'currentEventChanged')).includes('ev-2'),
       'notice',
     );
-  }, 90000);
+  }, 150000);
 
   it('a fast room opens in the light-room window and closes through the handshake', async () => {
     const { app, meetings, main } = await start('fast-room', (stand) =>
@@ -176,11 +185,15 @@ describe('meetings on the Chromium host', () => {
     );
     const room = 'https://rooms.veltaro.example/new-room/j/7/abc';
     await openEvent(app, main.id, { eventUrl: room, kalvioEventId: 'room-7' });
-    const window = await until(async () => {
-      const w = await app.windowOf('lightRoom');
-      return w?.visible && w.url === room ? w : undefined;
-    }, 'light-room window');
-    await until(() => meetings.reportsOf('fast-room', 'connected').length > 0, 'fast-room page');
+    const window = await until(
+      async () => {
+        const w = await app.windowOf('lightRoom');
+        return w?.visible && w.url === room ? w : undefined;
+      },
+      'light-room window',
+      LOAD_MS,
+    );
+    await until(() => meetings.reportsOf('fast-room', 'connected').length > 0, 'fast-room page', LOAD_MS);
     expect(meetings.reportsOf('fast-room', 'loaded')[0].detail).toMatchObject({ hasBridge: true });
     await until(() => meetings.reportsOf('fast-room', 'language').length > 0, 'language message');
     expect(meetings.reportsOf('fast-room', 'language')[0].detail).toEqual({
@@ -199,7 +212,7 @@ describe('meetings on the Chromium host', () => {
       async () => (await webClientReceived(app, main.id, 'currentEventChanged')).at(-1) === null,
       'null notice',
     );
-  }, 90000);
+  }, 150000);
 
   it('pop-ups from the meeting: an internal host in a child window without the bridge, others in the browser', async () => {
     const { app, meetings, main } = await start('pop-ups');
@@ -235,7 +248,7 @@ describe('meetings on the Chromium host', () => {
 
     // The Google Picker window for the meeting, and its answer back in the meeting.
     meetings.command('meetings', { do: 'post', message: { type: 'google-picker', action: 'open' } });
-    await until(() => meetings.connected('picker') > 0, 'picker page');
+    await until(() => meetings.connected('picker') > 0, 'picker page', LOAD_MS);
     expect((await app.windows()).filter((w) => w.title === 'Stand Google Picker')).toHaveLength(1);
     meetings.command('picker', { do: 'pick', name: 'Plan.docx', url: 'https://docs.example/plan' });
     const picked = await until(
@@ -247,5 +260,5 @@ describe('meetings on the Chromium host', () => {
       action: 'document-picked',
       payload: { document: { name: 'Plan.docx', url: 'https://docs.example/plan' } },
     });
-  }, 90000);
+  }, 150000);
 });

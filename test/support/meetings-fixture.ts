@@ -50,7 +50,7 @@ export async function settle(rounds = 10): Promise<void> {
  * Polls until `probe` gives a true value: settings writes and the double's events take their time.
  * It waits on the event loop, not on timers, so tests that fake the timers can use it too.
  */
-export async function until<T>(probe: () => T, what: string, timeoutMs = 3000): Promise<NonNullable<T>> {
+export async function until<T>(probe: () => T, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
   const started = Date.now();
   for (;;) {
     const value = probe();

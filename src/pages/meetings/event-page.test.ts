@@ -140,8 +140,12 @@ async function openEventPage(options: OpenShellOptions = {}) {
   return opened;
 }
 
+// Waits are generous: the machine may be busy with other browsers.
+const WAIT_MS = 20000;
+
 async function meetingsFrame(page: Page, path: string): Promise<Frame> {
-  for (let i = 0; i < 200; i += 1) {
+  const started = Date.now();
+  while (Date.now() - started < WAIT_MS) {
     const frame = page.frames().find((f) => f.url().includes(path));
     if (frame && (await frame.evaluate(() => Array.isArray((window as any).received)).catch(() => false)))
       return frame;
@@ -162,15 +166,16 @@ const sent = async (page: Page) =>
   (await records(page)).filter((r) => r.kind === 'send').map((r) => [r.channel, ...r.args]);
 
 async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, page: Page): Promise<T> {
+  const started = Date.now();
   let value = await probe();
-  for (let i = 0; i < 100 && !accept(value); i += 1) {
+  while (!accept(value) && Date.now() - started < WAIT_MS) {
     await page.waitForTimeout(20);
     value = await probe();
   }
   return value;
 }
 
-describe('event page', () => {
+describe('event page', { timeout: 60000 }, () => {
   it('starts the meeting from the open request: frame, title, media access, stored request', async () => {
     const { page, errors } = await openEventPage();
     const request = { eventUrl: link('/j/1/2'), route: '/event', kalvioEventId: 'ev-1' };

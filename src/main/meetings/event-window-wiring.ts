@@ -95,10 +95,8 @@ export class EventWindowWiring {
     listeners.on(contents, 'render-process-gone', (_event: unknown, details: RenderProcessGoneDetails) =>
       wm.callMiddleware('handleRenderProcessGone', WindowKind.EVENT, details),
     );
-    listeners.on(window, 'close', (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      this.events.onUserClose();
-    });
+    // Not cancelled: a cancelled close would also cancel a quit of the application.
+    listeners.on(window, 'close', () => this.events.onUserClose());
     listeners.on(window, 'closed', () => {
       mainLog.info('Event window closed');
       this.context.cleanups.run(WindowKind.EVENT);

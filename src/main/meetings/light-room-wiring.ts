@@ -38,6 +38,7 @@ export class LightRoomWiring {
   constructor(
     private readonly context: MeetingWindowsContext,
     private readonly lightRoom: LightRoomFromWeb,
+    private readonly isQuitting: () => boolean = () => false,
   ) {}
 
   wire(window: BaseWindow): void {
@@ -54,6 +55,11 @@ export class LightRoomWiring {
       if (!window.isDestroyed()) window.setTitle(app.getName());
     });
     listeners.on(window, 'close', (event: { preventDefault(): void }) => {
+      // While the application quits, the window goes at once: a cancelled close would cancel the quit.
+      if (this.isQuitting()) {
+        this.context.cleanups.run(WindowKind.LIGHTROOM);
+        return;
+      }
       event.preventDefault();
       void this.lightRoom.closeLightRoom();
     });

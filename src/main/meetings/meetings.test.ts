@@ -299,6 +299,17 @@ describe('closing the meeting windows', () => {
     // The room's geometry becomes the next meeting window's.
     expect(Object.keys(f.settings.getItem('cacheWindowState') ?? {})).toContain('EVENT');
   });
+
+  it('lets the windows go at once while the application quits', async () => {
+    const f = await meetingsFixture({ fastRoom: true });
+    f.fromWebClient('openEvent', { eventUrl: ROOM });
+    const room = await lightRoom(f);
+    await until(() => room.webContents.getURL() === ROOM, 'fast-room page');
+    f.main.setForceQuit(true);
+    room.close();
+    expect(room.isDestroyed()).toBe(true);
+    expect(f.sentTo(room, MeetingChannel.userClosedLightRoom)).toEqual([]);
+  });
 });
 
 describe('the fast-room page', () => {

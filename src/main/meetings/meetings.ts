@@ -45,7 +45,12 @@ export class Meetings {
       wireWindow: () => wm.subscribeWindowsEvents(WindowKind.LIGHTROOM),
     });
     this.eventWiring = new EventWindowWiring(this.context, this.eventsFromWeb);
-    this.lightRoomWiring = new LightRoomWiring(this.context, this.lightRoomFromWeb);
+    // The application quits once the main window is told to let itself close (before-quit).
+    this.lightRoomWiring = new LightRoomWiring(
+      this.context,
+      this.lightRoomFromWeb,
+      () => wm.getMainWindow()?.getForceQuit() === true,
+    );
     this.googlePicker = new GooglePicker({
       context: this.context,
       meetingOrigin: () => this.eventsFromWeb.meetingOrigin(),

@@ -42,6 +42,10 @@ export class EventsFromWeb {
     if (!eventUrl || this.eventOpenInProgress) return;
     this.eventOpenInProgress = true;
     try {
+      if (!this.context.deps.isPlatformLink(eventUrl)) {
+        mainLog.warn(`${PREFIX}: the meeting link is not on the platform; no meeting opened`);
+        return;
+      }
       await this.decide(request, eventUrl);
     } catch (error) {
       mainLog.error(`${PREFIX} open failed:`, errorText(error));

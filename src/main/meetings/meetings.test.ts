@@ -106,9 +106,10 @@ describe('opening a meeting in the event window', () => {
     expect(f.openedInEventPage()).toHaveLength(1);
   });
 
-  it('ignores requests without a link and requests from pages that may not send them', async () => {
+  it('ignores requests without a link, with a link off the platform, and from pages that may not send them', async () => {
     const f = await meetingsFixture();
     f.fromWebClient('openEvent', { route: '/event' });
+    f.fromWebClient('openEvent', { eventUrl: 'https://meet.elsewhere.example/j/1/2' });
     f.fromWebClient('openEvent', 'https://meet.veltaro.example/j/1/2');
     f.fromWebClient('openEventWindow', { eventUrl: '' });
     await settle();

@@ -249,7 +249,11 @@ describe('meetings on the Chromium host', () => {
     // The Google Picker window for the meeting, and its answer back in the meeting.
     meetings.command('meetings', { do: 'post', message: { type: 'google-picker', action: 'open' } });
     await until(() => meetings.connected('picker') > 0, 'picker page', LOAD_MS);
-    expect((await app.windows()).filter((w) => w.title === 'Stand Google Picker')).toHaveLength(1);
+    await until(
+      async () => (await app.windows()).filter((w) => w.title === 'Stand Google Picker').length === 1,
+      'one picker window',
+      LOAD_MS,
+    );
     meetings.command('picker', { do: 'pick', name: 'Plan.docx', url: 'https://docs.example/plan' });
     const picked = await until(
       () => receivedBy(meetings, '/j/100/200').find((m) => m.type === 'google-picker'),

@@ -294,7 +294,10 @@ describe('event page', { timeout: 60000 }, () => {
       page,
     );
     const origin = `https://localhost:${server.port}`;
-    expect(relayed.filter(([c]) => c !== C.app.ready && c !== C.event.ready)).toEqual([
+    // The page's own notices and its error reporting are not the frame's.
+    const ownChannels = (c: string) =>
+      c === C.app.ready || c === C.event.ready || c.startsWith('sentry-ipc.');
+    expect(relayed.filter(([c]) => !ownChannels(c))).toEqual([
       ['google-picker', { action: 'open', payload: origin }],
       ['openEvent', { eventUrl: link('/j/5/6') }],
       ['open-external', `https://${meetingsHost()}/help/meetings`],

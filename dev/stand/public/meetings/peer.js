@@ -3,12 +3,18 @@
 
 export function peer(role) {
   const where = () => location.pathname + location.search;
-  const report = (kind, detail) =>
-    fetch('/__stand/report', {
-      method: 'POST',
-      body: JSON.stringify({ role, kind, detail, path: where() }),
-      keepalive: true,
-    }).catch(() => undefined);
+  // One report after the other: parallel requests could reach the host out of order.
+  let queue = Promise.resolve();
+  const report = (kind, detail) => {
+    const body = JSON.stringify({ role, kind, detail, path: where() });
+    queue = queue.then(() =>
+      fetch('/__stand/report', { method: 'POST', body, keepalive: true }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return queue;
+  };
   const handlers = new Map();
   const events = new EventSource(`/__stand/events?role=${encodeURIComponent(role)}`);
   events.addEventListener('open', () => void report('connected'));

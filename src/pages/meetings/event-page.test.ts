@@ -295,8 +295,8 @@ describe('event page', { timeout: 60000 }, () => {
     );
     const origin = `https://localhost:${server.port}`;
     // The page's own notices and its error reporting are not the frame's.
-    const ownChannels = (c: string) =>
-      c === C.app.ready || c === C.event.ready || c.startsWith('sentry-ipc.');
+    const ownChannels = (c: unknown) =>
+      c === C.app.ready || c === C.event.ready || String(c).startsWith('sentry-ipc.');
     expect(relayed.filter(([c]) => !ownChannels(c))).toEqual([
       ['google-picker', { action: 'open', payload: origin }],
       ['openEvent', { eventUrl: link('/j/5/6') }],

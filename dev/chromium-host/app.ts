@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { platform } from '../../src/main/core/platform';
 import { CommandLine, Dock } from '../framework-emulation/app-parts';
+import { registerStandardRoles } from '../framework-emulation/menus';
 import { recorder } from '../framework-emulation/core';
 import { BrowserWindow } from './browser-window';
 import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
@@ -11,6 +13,7 @@ import { getPath, setPath, setProductName } from './paths';
 import { registry } from './registry';
 import { hostIdentity } from './session';
 import { appRoot } from './web-contents';
+import { createAppMetrics, type HostProcessMetric } from './app-metrics';
 
 // The application object of the host: the framework's lifecycle (ready, quit, relaunch) for a
 // process that is plain Node, its folders, its single-instance lock, and records of what the
@@ -70,6 +73,14 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** The dock's badge as the system would show it, printed to the log. */
+class HostDock extends Dock {
+  override setBadge(text: string): void {
+    super.setBadge(text);
+    hostLog(text ? `dock badge "${text}"` : 'dock badge removed');
+  }
+}
+
 class HostApp extends HostEmitter {
   commandLine = new CommandLine();
   readonly relaunches = recorder<{ args?: string[]; execPath?: string } | undefined>();
@@ -86,7 +97,7 @@ class HostApp extends HostEmitter {
   private quitting = false;
   private exiting = false;
   private lockFile: string | null = null;
-  private readonly dockInstance = new Dock();
+  private readonly dockInstance = new HostDock();
   private pendingRelaunch: { args: string[]; execPath: string } | null = null;
   private forwarding: Promise<unknown> = Promise.resolve();
   hardwareAccelerationDisabled = false;
@@ -122,12 +133,16 @@ class HostApp extends HostEmitter {
     registry.notices.on('browser-window-created', (window) =>
       this.emit('browser-window-created', createEvent(), window),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      registry.notices.on(name, (window) => this.emit(name, createEvent(), window));
+    }
     // The framework is ready once the application's module has loaded.
     setImmediate(() => this.becomeReady());
   }
 
+  /** The dock of macOS, also when the host plays that system (`VELTARO_HOST_OS`). */
   get dock(): Dock | undefined {
-    return process.platform === 'darwin' ? this.dockInstance : undefined;
+    return platform.isMac ? this.dockInstance : undefined;
   }
 
   private record(method: string, args: unknown[], note?: string): void {
@@ -301,25 +316,10 @@ class HostApp extends HostEmitter {
   getGPUInfo(_level: 'basic' | 'complete'): Promise<Record<string, unknown>> {
     return Promise.resolve({ gpuDevice: [], auxAttributes: {} });
   }
-  getAppMetrics(): Array<Record<string, unknown>> {
-    const usage = process.cpuUsage();
-    const memory = process.memoryUsage();
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        creationTime: Date.now() - process.uptime() * 1000,
-        cpu: {
-          percentCPUUsage: 0,
-          cumulativeCPUUsage: (usage.user + usage.system) / 1e6,
-          idleWakeupsPerSecond: 0,
-        },
-        memory: {
-          workingSetSize: Math.round(memory.rss / 1024),
-          peakWorkingSetSize: Math.round(memory.rss / 1024),
-        },
-      },
-    ];
+  private readonly appMetrics = createAppMetrics();
+  /** This process and the browsers' processes, measured as the framework does (./app-metrics.ts). */
+  getAppMetrics(): HostProcessMetric[] {
+    return this.appMetrics();
   }
 
   // ---- lifecycle ----
@@ -447,4 +447,6 @@ export function setSecondInstanceForwarder(forwarder: typeof secondInstanceForwa
 }
 
 export const app = new HostApp();
+// Role items of menus act on this host's application and its focused window.
+registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
 export type { HostApp };

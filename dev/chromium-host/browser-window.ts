@@ -1,7 +1,7 @@
 import { screen } from '../framework-emulation/misc';
 import { isHeadless } from './browsers';
 import { createEvent, destroyedError, HostEmitter } from './events';
-import { describeError, hostDebug } from './log';
+import { describeError, hostDebug, hostLog } from './log';
 import { registry } from './registry';
 import type { PageLink, Rect } from './session';
 import { HostWebContents, setPopupWindowFactory, type PopupWindowRequest } from './web-contents';
@@ -60,6 +60,7 @@ export class BrowserWindow extends HostEmitter {
   private ignoreMouse = false;
   private visibleOnAllWorkspaces = false;
   private progress = -1;
+  private overlay: { image: unknown; description: string; at: number } | null = null;
   private parentWindow: BrowserWindow | null;
   private menu: unknown = null;
   private readyToShowSent = false;
@@ -222,12 +223,17 @@ export class BrowserWindow extends HostEmitter {
       const previous =
         registry.focusedWindowId === null ? null : BrowserWindow.fromId(registry.focusedWindowId);
       registry.focusedWindowId = this.id;
-      if (previous && !previous.destroyed) previous.emit('blur');
+      if (previous && !previous.destroyed) {
+        previous.emit('blur');
+        registry.notices.emit('browser-window-blur', previous);
+      }
       this.emit('focus');
+      registry.notices.emit('browser-window-focus', this);
       this.webContents.focus();
     } else if (registry.focusedWindowId === this.id) {
       registry.focusedWindowId = null;
       this.emit('blur');
+      registry.notices.emit('browser-window-blur', this);
     }
   }
 
@@ -614,8 +620,20 @@ export class BrowserWindow extends HostEmitter {
   get progressForTesting(): number {
     return this.progress;
   }
-  setOverlayIcon(_overlay: unknown, _description: string): void {
+  /** The taskbar overlay the system would show: kept for records and printed to the log. */
+  setOverlayIcon(overlay: unknown, description: string): void {
     this.guard();
+    this.overlay = { image: overlay ?? null, description, at: Date.now() };
+    const image = overlay as { isEmpty?(): boolean; getSize?(): { width: number; height: number } } | null;
+    const size = image?.getSize?.();
+    hostLog(
+      image && !image.isEmpty?.()
+        ? `window ${this.id} overlay icon ${size?.width ?? 0}×${size?.height ?? 0} "${description}"`
+        : `window ${this.id} overlay icon removed`,
+    );
+  }
+  get overlayForTesting(): { image: unknown; description: string; at: number } | null {
+    return this.overlay;
   }
   setIcon(_icon: unknown): void {
     this.guard();

@@ -33,9 +33,13 @@ const hostResolution = {
   },
 };
 
-/** Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. */
+/**
+ * Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. Each file is written beside
+ * its place and renamed over it: test workers build at the same time as others start the bundle, and
+ * a half-written bundle must never be what starts.
+ */
 export async function buildHost() {
-  await build({
+  const result = await build({
     entryPoints: [path.join(root, 'dev', 'chromium-host', 'main-entry.ts')],
     outfile: hostBundle,
     bundle: true,
@@ -46,7 +50,14 @@ export async function buildHost() {
     define: { __VELTARO_DEPLOYMENT__: deploymentDefine() },
     plugins: [hostResolution],
     logLevel: 'warning',
+    write: false,
   });
+  fs.mkdirSync(path.dirname(hostBundle), { recursive: true });
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, file.contents);
+    fs.renameSync(temporary, file.path);
+  }
   return hostBundle;
 }
 

@@ -1,12 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  dialog as doubleDialog,
-  menuRecords,
-  nativeTheme,
-  powerMonitor,
-  shell,
-} from '../framework-emulation/misc';
+import { describeMenu, menuRecords, type MenuItem } from '../framework-emulation/menus';
+import { dialog as doubleDialog, nativeTheme, powerMonitor, shell } from '../framework-emulation/misc';
+import { describeImage, type Notification, type NotificationCloseReason } from '../framework-emulation/shell';
 import { app } from './app';
 import { BrowserWindow } from './browser-window';
 import { hostLog } from './log';
@@ -39,6 +35,29 @@ function findWindow(id: number): BrowserWindow {
   const window = BrowserWindow.fromId(id);
   if (!window) throw new Error(`no window ${id}`);
   return window;
+}
+
+/** Which menu an item is looked up in: the application menu, a tray's menu, or the last context menu. */
+export type MenuKind = 'application' | 'tray' | 'context';
+
+function menuOf(kind: MenuKind, trayId?: number) {
+  if (kind === 'tray') {
+    const tray = trayId === undefined ? trays[0] : trays.find((t) => t.id === trayId);
+    return tray?.contextMenu ?? null;
+  }
+  if (kind === 'context') return menuRecords.contextMenus.last()?.menu ?? null;
+  return Menu.getApplicationMenu();
+}
+
+/** A notification by its id, else by its place in the records. */
+function findNotification(ref: { id?: number; index?: number }): Notification | undefined {
+  if (ref.id !== undefined) return notifications.items.find((n) => n.id === ref.id);
+  return ref.index === undefined ? undefined : notifications.items[ref.index];
+}
+
+function pick(item: MenuItem | null): boolean {
+  if (!item) return false;
+  return item.simulateClick(BrowserWindow.getFocusedWindow());
 }
 
 export const hostControl = {
@@ -75,8 +94,9 @@ export const hostControl = {
     findWindow(windowId).setBounds(bounds);
   },
 
-  /** The user closes the window with its close control (a cancellable close). */
-  close(windowId: number): void {
+  /** The user closes a window (its close button): the framework's cancellable close. */
+  closeWindow(windowId: number): void {
+    hostLog(`window ${windowId} closed by the user (simulated)`);
     findWindow(windowId).close();
   },
 
@@ -87,12 +107,7 @@ export const hostControl = {
   records() {
     const applicationMenu = Menu.getApplicationMenu();
     return {
-      notifications: notifications.items.map((n) => ({
-        title: n.title,
-        body: n.body,
-        shown: n.shown,
-        closed: n.closed,
-      })),
+      notifications: notifications.items.map((n) => n.toRecord()),
       messageBoxes: doubleDialog.messageBoxes.items.map((b) => ({
         title: b.options.title,
         message: b.options.message,
@@ -101,11 +116,33 @@ export const hostControl = {
       errorBoxes: doubleDialog.errorBoxes.items,
       pageDialogs: [...pageDialogs],
       opened: shell.opened.items,
+      openedPaths: shell.openedPaths.items,
       applicationMenu: applicationMenu ? applicationMenu.items.map((i) => i.label || i.role || i.type) : null,
       applicationMenuSets: menuRecords.applicationMenuSets.items.length,
-      trays: trays.map((t) => ({ toolTip: t.toolTip, title: t.title })),
+      trays: trays.map((t) => t.toRecord()),
+      overlays: BrowserWindow.getAllWindows()
+        .filter((w) => w.overlayForTesting)
+        .map((w) => ({
+          windowId: w.id,
+          image: describeImage(w.overlayForTesting!.image),
+          description: w.overlayForTesting!.description,
+        })),
+      dockBadge: app.dock?.getBadge() ?? null,
       badgeCount: app.getBadgeCount(),
       relaunches: app.relaunches.items,
+    };
+  },
+
+  /** Every menu as records: the application menu, each tray's menu, the context menus shown. */
+  menus() {
+    return {
+      application: describeMenu(Menu.getApplicationMenu()),
+      trays: trays.map((t) => ({ trayId: t.id, menu: describeMenu(t.contextMenu) })),
+      context: menuRecords.contextMenus.items.map((c, index) => ({
+        index,
+        at: c.at,
+        menu: describeMenu(c.menu),
+      })),
     };
   },
 
@@ -113,25 +150,36 @@ export const hostControl = {
     doubleDialog.answerNextMessageBox({ response, checkboxChecked });
   },
 
+  /** Picks an item by its label path in the application menu. */
   clickMenu(labels: string[]): boolean {
-    const item = Menu.getApplicationMenu()?.findByLabels(...labels) ?? null;
-    if (!item) return false;
-    item.simulateClick(BrowserWindow.getFocusedWindow());
-    return true;
+    return pick(Menu.getApplicationMenu()?.findByLabels(...labels) ?? null);
   },
 
-  clickTray(kind: 'click' | 'double-click' | 'right-click' = 'click'): boolean {
-    const tray = trays[0];
+  /** Picks an item by its id, firing what the framework fires (a role's action, a mark, `click`). */
+  clickMenuItem(id: string, kind: MenuKind = 'application', trayId?: number): boolean {
+    const item = menuOf(kind, trayId)?.getMenuItemById(id) ?? null;
+    if (item) hostLog(`menu item "${item.label || item.role || id}" picked (simulated)`);
+    return pick(item);
+  },
+
+  clickTray(kind: 'click' | 'double-click' | 'right-click' = 'click', trayId?: number): boolean {
+    const tray = trayId === undefined ? trays[0] : trays.find((t) => t.id === trayId);
     if (!tray) return false;
     tray.simulate(kind);
     return true;
   },
 
-  clickNotification(index: number): boolean {
-    const n = notifications.items[index];
-    if (!n) return false;
-    n.simulateClick();
-    return true;
+  /** The user clicks a notification (by id, or by its place in the records). */
+  clickNotification(ref: { id?: number; index?: number }): boolean {
+    return findNotification(ref)?.simulateClick() ?? false;
+  },
+
+  /** The user dismisses a notification. */
+  closeNotification(
+    ref: { id?: number; index?: number },
+    reason: NotificationCloseReason = 'userCanceled',
+  ): boolean {
+    return findNotification(ref)?.simulateClose(reason) ?? false;
   },
 
   power(event: Parameters<typeof powerMonitor.simulate>[0]): void {

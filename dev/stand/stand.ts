@@ -7,6 +7,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { startMeetingsHost, type MeetingsHost } from './meetings-host';
+import { shellRoutes } from './shell';
+import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -75,6 +77,8 @@ export interface Stand {
   readonly control: { url: string; token: string } | null;
   /** The meetings host, when started. */
   readonly meetings: MeetingsHost | null;
+  /** The update feed under /updates/ (./update-feed.ts). */
+  readonly updates: UpdateFeedRoutes;
   /** Video streams under /streams/ (./streams.ts). */
   readonly streams: StreamRoutes;
   url(pathname?: string): string;
@@ -97,6 +101,19 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/chats/index.html': { file: 'chats/index.html', type: 'text/html; charset=utf-8' },
   '/chats/client.js': { file: 'chats/client.js', type: 'text/javascript; charset=utf-8' },
 };
+
+/** A route of one of the stand's modules: answers the request (true) or leaves it to the others. */
+export type StandRoute = (request: {
+  pathname: string;
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  state: StandState;
+  origin: string;
+  send: (res: http.ServerResponse, status: number, type: string, body: string | Buffer) => void;
+}) => boolean | Promise<boolean>;
+
+/** The stand's modules, asked in order before the built-in routes. */
+const MODULE_ROUTES: StandRoute[] = [shellRoutes];
 
 let desktopIpcModule: Promise<string> | null = null;
 
@@ -171,6 +188,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const certificate = options.certificate ?? createStandCertificate();
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
+  const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
   let origin = '';
 
@@ -212,7 +230,11 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
         return;
       }
     }
+    if (updates.owns(pathname)) return updates.handle(pathname, res);
     if (streams.owns(pathname)) return streams.handle(pathname, res);
+    for (const route of MODULE_ROUTES) {
+      if (await route({ pathname, req, res, state, origin, send })) return;
+    }
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));
@@ -363,6 +385,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
       return control;
     },
     meetings,
+    updates,
     streams,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),

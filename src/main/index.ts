@@ -1,5 +1,6 @@
 // Entry of the main process inside the desktop framework.
+import * as Sentry from '@sentry/electron/main';
 import { startApplication } from './startup/application';
 import { SentryErrorReporter } from './diagnostics/sentry-reporter';
 
-startApplication({ reporter: new SentryErrorReporter() });
+startApplication({ reporter: new SentryErrorReporter(Sentry) });

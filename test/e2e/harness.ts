@@ -76,6 +76,8 @@ export interface LaunchOptions {
   certificate: StandCertificate;
   args?: string[];
   env?: Record<string, string>;
+  /** Settings the application finds in its store.json at start. */
+  store?: Record<string, unknown>;
 }
 
 export interface E2eApp {
@@ -126,6 +128,7 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   const home = path.join(base, 'home');
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
+  if (options.store) fs.writeFileSync(path.join(userData, 'store.json'), JSON.stringify(options.store));
   const certFile = path.join(base, 'stand.pem');
   fs.writeFileSync(certFile, options.certificate.cert);
   const env = hostEnvironment(

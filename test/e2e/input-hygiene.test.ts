@@ -52,14 +52,17 @@ describe('doubtful input on the Chromium host', () => {
     ]);
     const [first, untrusted] = stands;
     await webClientShown(app, first);
-    const byMenu = await app.op<boolean>('clickMenu', {
-      labels: ['Сервер подключения', 'Добавить адрес сервера'],
-    });
+    const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
     if (!byMenu) await app.op('showServerSelection');
     const page = await until(async () => {
       const w = await app.windowOf('renderer');
       return w?.visible && w.url.endsWith('#/selectWorkspace') ? w : undefined;
     }, 'server selection shown');
+    // The route is in the address before the page has drawn its form.
+    await until(
+      () => app.evaluate<boolean>(page.id, `!!document.getElementById('server')`),
+      'server form drawn',
+    );
     await app.evaluate(
       page.id,
       `(() => {
@@ -87,6 +90,7 @@ describe('doubtful input on the Chromium host', () => {
     expect(untrusted.requestsFor('/chats/env-config.json')).toEqual([]);
   });
 
+  // Not an installed package and no reachable feed: the check answers null; a download without a check is refused.
   it('the web client asking for an update gets null, through the typed channel and the legacy one', async () => {
     const { app, stands } = await start('update-without-controller');
     const main = await webClientShown(app, stands[0]);
@@ -99,6 +103,6 @@ describe('doubtful input on the Chromium host', () => {
     );
     expect(answers).toEqual([null, null]);
     await app.evaluate(main.id, `window.__DESKTOP_IPC__.ipcRenderer.send('update/send/start-download')`);
-    await app.waitForLog('[Desktop IPC] update.startDownload: no update controller, nothing done');
+    await app.waitForLog('The update is not downloaded: no update was found by a check');
   });
 });

@@ -203,7 +203,7 @@ describe('meetings on the Chromium host', () => {
     expect(await app.windowOf('event')).toBeUndefined();
     await app.screenshots('fast-room');
 
-    await app.op('close', { windowId: window.id });
+    await app.op('closeWindow', { windowId: window.id });
     await until(() => meetings.reportsOf('fast-room', 'userClosedLightRoom').length === 1, 'handshake asked');
     await until(async () => !(await app.windowOf('lightRoom')), 'light-room window closed');
     await app.waitForLog('EVENT_WEB_CLOSE_LIGHT_ROOM ipc event');

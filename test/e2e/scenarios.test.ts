@@ -167,11 +167,14 @@ describe('the application on the Chromium host', () => {
     const { app, stands } = await start('select-server', 2);
     const [first, second] = stands;
     await webClientShown(app, first);
-    const byMenu = await app.op<boolean>('clickMenu', {
-      labels: ['Сервер подключения', 'Добавить адрес сервера'],
-    });
+    const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
     if (!byMenu) await app.op('showServerSelection');
     const page = await serviceWindowOn(app, '/selectWorkspace');
+    // The route is in the address before the page has drawn its form.
+    await until(
+      () => app.evaluate<boolean>(page.id, `!!document.getElementById('server')`),
+      'server form drawn',
+    );
     await app.screenshots('server-selection');
     await app.evaluate(
       page.id,
@@ -273,9 +276,9 @@ describe('the application on the Chromium host', () => {
       main.id,
       'standClient.received',
     );
-    expect(received.find((r) => r.kind === 'getIsWebFeatureEnabledRequest')?.detail.name).toBe(
-      'host/desktop_open_handler_external_paths',
-    );
+    expect(
+      received.filter((r) => r.kind === 'getIsWebFeatureEnabledRequest').map((r) => r.detail.name),
+    ).toContain('host/desktop_open_handler_external_paths');
   });
 
   scenario('a feature flag the web client never answers times out', async () => {
@@ -292,9 +295,7 @@ describe('the application on the Chromium host', () => {
     async () => {
       const { app, stands } = await start('language', 1);
       const main = await webClientShown(app, stands[0]);
-      const byMenu = await app.op<boolean>('clickMenu', {
-        labels: ['Сервер подключения', 'Добавить адрес сервера'],
-      });
+      const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
       if (!byMenu) await app.op('showServerSelection');
       const page = await serviceWindowOn(app, '/selectWorkspace');
       await until(

@@ -5,6 +5,8 @@ import { platform } from '../../src/main/core/platform';
 import { createEvent, DoubleEmitter, onReset, recorder } from '../../dev/framework-emulation/core';
 import { BrowserWindow, windowEvents } from './windows';
 import { CommandLine, Dock } from '../../dev/framework-emulation/app-parts';
+import { registerStandardRoles } from '../../dev/framework-emulation/menus';
+import { addShellObserver } from '../../dev/framework-emulation/shell';
 
 export { CommandLine, Dock };
 
@@ -17,6 +19,13 @@ interface LoginItemSettings {
   path?: string;
   args?: string[];
   [key: string]: unknown;
+}
+
+export interface AppMetric {
+  pid: number;
+  type: string;
+  cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
 }
 
 class App extends DoubleEmitter {
@@ -55,6 +64,9 @@ class App extends DoubleEmitter {
     windowEvents.on('web-contents-created', (contents) =>
       this.emit('web-contents-created', createEvent(), contents),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      windowEvents.on(name, (window) => this.emit(name, createEvent(), window));
+    }
   }
 
   get dock(): Dock | undefined {
@@ -158,20 +170,25 @@ class App extends DoubleEmitter {
   hide(): void {}
   show(): void {}
   setAboutPanelOptions(): void {}
-  getAppMetrics(): Array<{
-    pid: number;
-    type: string;
-    cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
-    memory: { workingSetSize: number; peakWorkingSetSize: number };
-  }> {
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
-        memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
-      },
-    ];
+  /** Double only: what `getAppMetrics` answers; one idle browser process by default. */
+  appMetrics: AppMetric[] | null = null;
+  getAppMetrics(): AppMetric[] {
+    return (
+      this.appMetrics?.map((metric) => ({ ...metric })) ?? [
+        {
+          pid: process.pid,
+          type: 'Browser',
+          cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+          memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+        },
+      ]
+    );
+  }
+  /** Double only: what `getGPUInfo` answers (an error rejects). */
+  gpuInfo: unknown = { gpuDevice: [], auxAttributes: {} };
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    void infoType;
+    return this.gpuInfo instanceof Error ? Promise.reject(this.gpuInfo) : Promise.resolve(this.gpuInfo);
   }
 
   /** `before-quit` (cancellable), windows asked to close, `will-quit` (cancellable), `quit`. */
@@ -247,6 +264,8 @@ class App extends DoubleEmitter {
     this.commandLine = new CommandLine();
     this.protocolClients.clear();
     this.isPackaged = false;
+    this.appMetrics = null;
+    this.gpuInfo = { gpuDevice: [], auxAttributes: {} };
     this.singleInstanceLock = true;
     this.ready = false;
     this.readyWaiters = [];
@@ -274,9 +293,22 @@ class App extends DoubleEmitter {
     windowEvents.on('web-contents-created', (contents) =>
       this.emit('web-contents-created', createEvent(), contents),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      windowEvents.on(name, (window) => this.emit(name, createEvent(), window));
+    }
   }
 }
 
 export const app = new App();
 // After windows reset (registered earlier), so the window-all-closed wiring is re-made on a clean emitter.
 onReset(() => app.reset());
+
+// Role items of menus act on the double's application and its focused window.
+registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
+
+// The system starts the application with a Windows toast's launch address: a second start.
+addShellObserver((event, detail) => {
+  if (event === 'notification-protocol-launch' && typeof detail.url === 'string') {
+    app.simulateSecondInstance([app.getPath('exe'), detail.url]);
+  }
+});

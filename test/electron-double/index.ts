@@ -18,6 +18,8 @@ import {
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
+import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
+import { autoUpdater, net, netRequests } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -37,6 +39,9 @@ export {
   makeDisplay,
 } from '../../dev/framework-emulation/misc';
 export { createEvent } from '../../dev/framework-emulation/core';
+export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
+export { describeMenu } from '../../dev/framework-emulation/menus';
+export { autoUpdater, net } from './net';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -55,8 +60,14 @@ export const electronDouble = {
   powerMonitor,
   menus: menuRecords,
   systemPreferences,
+  /** Live tray icons, oldest first. */
+  trays: (): Tray[] => [...trays],
+  /** Every notification shown, in order. */
+  notifications,
   setLoadScript,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+  netRequests,
+  autoUpdater,
 };
 
 export default {
@@ -74,4 +85,8 @@ export default {
   MenuItem,
   powerMonitor,
   systemPreferences,
+  Tray,
+  net,
+  autoUpdater,
+  Notification,
 };

@@ -725,11 +725,16 @@ export class BrowserWindow extends DoubleEmitter {
       if (focusedWindowId === this.id) return;
       const previous = focusedWindowId === null ? null : allWindows.get(focusedWindowId);
       focusedWindowId = this.id;
-      if (previous && !previous.destroyed) previous.emit('blur');
+      if (previous && !previous.destroyed) {
+        previous.emit('blur');
+        windowEvents.emit('browser-window-blur', previous);
+      }
       this.emit('focus');
+      windowEvents.emit('browser-window-focus', this);
     } else if (focusedWindowId === this.id) {
       focusedWindowId = null;
       this.emit('blur');
+      windowEvents.emit('browser-window-blur', this);
     }
   }
   isFocused(): boolean {

@@ -16,6 +16,8 @@ export {
   MenuItem,
   powerMonitor,
   systemPreferences,
+  Tray,
+  Notification,
 } from 'electron';
 
 export type {
@@ -50,4 +52,5 @@ export type {
   CookiesGetFilter,
   NativeImage,
   ProcessMetric,
+  NotificationConstructorOptions,
 } from 'electron';

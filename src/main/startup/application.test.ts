@@ -250,13 +250,14 @@ describe('error reports', () => {
   it('are decided one by one: none leaves while an on-premises server is active', async () => {
     const { application, reporter } = withEndpoint();
     expect(reporter.options?.dsn).toBe('https://key@errors.example/1');
-    expect(reporter.options?.beforeSendTransaction).toBe(reporter.options?.beforeSend);
+    expect(reporter.options?.beforeSendTransaction?.({ type: 'transaction' })).not.toBeNull();
 
     reporter.captureException(new Error('on the default server'));
     application.workspaces.setActiveWorkspace('chat.corp.example');
     await application.store.whenWritten();
     reporter.captureException(new Error('on premises'));
     reporter.captureMessage('on premises too', 'warning');
+    expect(reporter.options?.beforeSendTransaction?.({ type: 'transaction' })).toBeNull();
     expect(
       logRecords.has(
         '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
@@ -374,5 +375,72 @@ describe('window-open requests before link routing exists', () => {
     });
     expect(main.webContents.requestWindowOpen({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
     expect(electronDouble.shell.opened.items).toEqual(['https://docs.example/d/1']);
+  });
+});
+
+describe('diagnostics and updates in the assembled application', () => {
+  // The settings file is still being written when a test ends: its folder goes once it is.
+  let started: ReturnType<typeof start> | undefined;
+  afterEach(async () => {
+    await started?.application.store.whenWritten();
+    started = undefined;
+  });
+
+  async function running() {
+    setPlatformForTesting('linux');
+    started = start();
+    electronDouble.app.becomeReady();
+    await started.application.ready;
+    const main = started.application.windowing.windowsManager.wMM.getMainWindow() as unknown as BrowserWindow;
+    await main.webContents
+      .loadURL(`https://${deploymentSettings().defaultServerHost}/chats/`)
+      .catch(() => undefined);
+    return { ...started, main, page: main.webContents };
+  }
+
+  it('the web client sees the update service: capability report, check, and the menu request', async () => {
+    const { application, page, main } = await running();
+    const report = (await electronDouble.ipcMain.invokeFromPage(
+      page,
+      'meta/invoke/get-ipc-capabilities',
+    )) as {
+      feature: Record<string, { methods: Record<string, true>; events: Record<string, true> }>;
+    };
+    expect(Object.keys(report.feature.update.methods)).toHaveLength(6);
+    expect(Object.keys(report.feature.update.events)).toHaveLength(4);
+
+    // Not packaged, on Linux: the manual check of the (unreachable) feed answers null.
+    await expect(
+      electronDouble.ipcMain.invokeFromPage(page, 'update/invoke/check-for-updates'),
+    ).resolves.toBeNull();
+    expect(logRecords.has('Manual check updates is not available')).toBe(true);
+
+    application.diagnostics.updateMenuEntry.checkUpdatesManual();
+    const channels = page.sent.items.map((m) => m.channel);
+    expect(channels).toEqual(
+      expect.arrayContaining(['update/on/check-for-updates-requested', 'clickMenuCheckUpdate']),
+    );
+    expect((main as unknown as { getAppUpdater(): unknown }).getAppUpdater()).toBe(
+      application.diagnostics.updater,
+    );
+  });
+
+  it('a main window that stops answering reports the resource usage', async () => {
+    const { reporter, page } = await running();
+    page.simulateUnresponsive();
+    expect(reporter.messages.map((m) => [m.message, m.level])).toEqual([['App unresponsive', 'error']]);
+    expect(reporter.messages[0].scope?.extra).toEqual({ cpuUsage: 0, ramUsage: 0 });
+  });
+
+  it.each([
+    ['the default server', [exe], true],
+    ['an on-premises server', [exe], false, 'chat.customer.example'],
+    ['an on-premises server, forced', [exe, '--send-sentry-force=true'], true, 'chat.customer.example'],
+  ])('reports for %s: %s', async (_name, argv, sends, server?: string) => {
+    if (server) fs.writeFileSync(storeFile, JSON.stringify({ isFirstRun: false, manualWebUrl: server }));
+    started = start({ argv });
+    const { reporter } = started;
+    expect(reporter.options?.mayStoreAndSend?.()).toBe(sends);
+    expect(reporter.options?.beforeSend?.({ message: 'x' }) === null).toBe(!sends);
   });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
-import type { ErrorReporter, ReportFilter } from '../diagnostics/error-reporter';
+import { app, BrowserWindow, ipcMain, Menu, powerMonitor, type WebContents } from '../electron';
+import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
@@ -11,6 +11,7 @@ import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspac
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
+import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
 import type { AllowedSender } from '../ipc/sender-check';
 import type { SenderEvent } from '../ipc/message-endpoint';
@@ -28,10 +29,11 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, isDevelopmentOrDebug, type BuildType } from '../core/process-values';
+import { buildType, isDevelopmentOrDebug, isWindows11, type BuildType } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
+import { installShell, type Shell } from '../shell/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -85,6 +87,10 @@ export class Application {
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
+  /** Menu, tray, badge and notifications, from the set-up on. */
+  shell: Shell | undefined;
+  /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
+  diagnostics!: Diagnostics;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -117,7 +123,7 @@ export class Application {
     this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
     this.webFeatures = new WebFeaturesController();
-    this.startErrorReporting();
+    this.startMonitoringAndErrorReporting();
     this.createWindowing();
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
@@ -145,7 +151,7 @@ export class Application {
       await this.setupApp();
     } catch (error) {
       mainLog.error('[main]: setupApp failed', error);
-      this.host.reporter.captureException(error);
+      this.diagnostics.sentry.logException({ type: 'setupApp', message: 'setupApp failed', error });
     } finally {
       this.markReady();
     }
@@ -161,6 +167,7 @@ export class Application {
     const mainWindow = manager.initMainWindow();
     if (!mainWindow) throw new Error('the main window was not created');
     void mainWindow.startMainWindow();
+    this.diagnostics.watchUnresponsiveWindows(manager.wMM);
     const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
     if (initialDeeplinkUrl) manager.wMM.setDeeplinkUrl(initialDeeplinkUrl);
     const isAllowedSender = this.createWebClientSenderCheck();
@@ -177,9 +184,38 @@ export class Application {
       settings: this.store,
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
+      update: this.diagnostics.updateService.handlers,
     });
     this.bridgeHandlers.followLanguage(this.locale);
+    this.shell = installShell({
+      windowsManager: manager,
+      fallbackIPC,
+      locale: this.locale,
+      workspaces: this.workspaces,
+      store: this.store,
+      traceLog: this.desktopIpc.traceLog,
+      webFeatures: this.webFeatures,
+      buildType,
+      argv: this.argv,
+      openFromTray: () => manager.eventHandler.openFromTray(),
+      focusedProductWebContents: () => this.focusedProductWebContents(),
+      isWindows11,
+    });
     this.webFeatures.init(fallbackIPC);
+    this.diagnostics.startPerformanceReporting(manager, fallbackIPC);
+    this.diagnostics.createUpdater(this.desktopIpc.desktopIpc.services.update, mainWindow);
+    this.shell.menu.setUpdateController(this.diagnostics.updateMenuEntry);
+    this.shell.installNotifications();
+    this.diagnostics.sendMacCrashReports(this.store);
+  }
+
+  /** The page of the product window that has focus, if one has. */
+  private focusedProductWebContents(): WebContents | undefined {
+    const windows = this.windowing.windowsManager.wMM.factory.getWorkspaceWindows().values();
+    for (const window of windows) {
+      if (!window.isDestroyed() && window.isFocused()) return window.webContents;
+    }
+    return undefined;
   }
 
   /** The local pages' bridge methods that no window component takes itself. */
@@ -196,6 +232,7 @@ export class Application {
         checkFailed: (host, reason) =>
           logServerCheckFailure(host, reason, wMM.getLiveWindow(WindowKind.RENDERER)?.webContents.session),
       },
+      getUserEmail: () => this.diagnostics.sentry.getUserEmail(),
       isWebClientSender: (event) =>
         this.createWebClientSenderCheck()(event, 'bridge', LocalPageChannel.meta.getUserEmail),
     });
@@ -268,56 +305,16 @@ export class Application {
     });
   }
 
-  /**
-   * Reports go out only under the send policy, decided anew for each report: the user may switch to
-   * an on-premises server at any time. Uncaught failures are logged and reported, never fatal.
-   */
-  private startErrorReporting(): void {
-    const reporter = this.host.reporter;
-    const dsn = deploymentSettings().errorReportingDsn;
-    mainLog.info(
-      `[main]: error reporter ${reporter.kind}, ${dsn ? 'each report sent only for the default server' : 'not sending: no endpoint'}`,
-    );
-    if (dsn) {
-      const filter = this.reportFilter();
-      reporter.init({
-        dsn,
-        release: app.getVersion(),
-        environment: 'production',
-        beforeSend: filter,
-        beforeSendTransaction: filter,
-      });
-      reporter.setTag('extension', buildType);
-    }
-    if (Application.processHandlersInstalled) return;
-    Application.processHandlersInstalled = true;
-    process.on('uncaughtException', (error) => {
-      mainLog.error('[main]: uncaught exception', error);
-      reporter.captureException(error);
+  /** The system facts, the resource monitor, the profiler and the error reporter, before any window. */
+  private startMonitoringAndErrorReporting(): void {
+    this.diagnostics = createDiagnostics({
+      reporter: this.host.reporter,
+      buildType,
+      webFeatures: this.webFeatures,
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+      getTheme: () => this.store.getItem('theme'),
+      shouldSendErrorReports: () => shouldSendErrorReports(this.workspaces, this.argv),
     });
-    process.on('unhandledRejection', (reason) => {
-      mainLog.error('[main]: unhandled rejection', reason);
-      reporter.captureException(reason);
-    });
-  }
-
-  private static processHandlersInstalled = false;
-
-  /** Lets a report through while the send policy allows it; says so in the log when that changes. */
-  private reportFilter(): ReportFilter {
-    let allowedBefore = true;
-    return (event) => {
-      const allowed = shouldSendErrorReports(this.workspaces, this.argv);
-      if (allowed !== allowedBefore) {
-        allowedBefore = allowed;
-        mainLog.info(
-          allowed
-            ? '[errorReporter]: reports are sent again: the default server is active'
-            : '[errorReporter]: reports are neither stored nor sent while an on-premises server is active',
-        );
-      }
-      return allowed ? event : null;
-    };
   }
 
   private createWindowing(): void {

@@ -15,6 +15,20 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
 const OFF_SCREEN = -32000;
 
 let nextWindowId = 1;
+
+/** A window icon as tests see it: a file, or an image of a size. */
+export interface WindowIcon {
+  path?: string;
+  width?: number;
+  height?: number;
+}
+
+function describeIcon(icon: unknown): WindowIcon | null {
+  if (typeof icon === 'string') return { path: icon };
+  const image = icon as { getSize?: () => { width: number; height: number }; isEmpty?: () => boolean } | null;
+  if (image && typeof image.getSize === 'function' && !image.isEmpty?.()) return { ...image.getSize() };
+  return null;
+}
 let popupLink: PageLink | null = null;
 
 function centered(width: number, height: number): { x: number; y: number } {
@@ -118,6 +132,7 @@ export class BrowserWindow extends HostEmitter {
     this.maximumSize = [o.maxWidth ?? 0, o.maxHeight ?? 0];
     this.fullScreen = o.fullscreen ?? false;
     this.parentWindow = o.parent ?? null;
+    this.icon = describeIcon(options.icon);
     const link = popupLink;
     popupLink = null;
     const headless = isHeadless();
@@ -635,9 +650,15 @@ export class BrowserWindow extends HostEmitter {
   get overlayForTesting(): { image: unknown; description: string; at: number } | null {
     return this.overlay;
   }
-  setIcon(_icon: unknown): void {
+  setIcon(icon: unknown): void {
     this.guard();
+    this.icon = describeIcon(icon);
   }
+  /** Host only: what the last `setIcon` (or the `icon` option) set; browser windows show no icon. */
+  get iconForTesting(): WindowIcon | null {
+    return this.icon;
+  }
+  private icon: WindowIcon | null = null;
   setHasShadow(_hasShadow: boolean): void {
     this.guard();
   }

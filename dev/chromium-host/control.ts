@@ -4,7 +4,7 @@ import { describeMenu, menuRecords, type MenuItem } from '../framework-emulation
 import { dialog as doubleDialog, nativeTheme, powerMonitor, shell } from '../framework-emulation/misc';
 import { describeImage, type Notification, type NotificationCloseReason } from '../framework-emulation/shell';
 import { app } from './app';
-import { BrowserWindow } from './browser-window';
+import { BrowserWindow, type WindowIcon } from './browser-window';
 import { hostLog } from './log';
 import { Menu, notifications, trays } from './records';
 import { pageDialogs } from './web-contents';
@@ -23,6 +23,7 @@ export interface WindowSummary {
   destroyed: boolean;
   bounds: { x: number; y: number; width: number; height: number };
   loading: boolean;
+  icon: WindowIcon | null;
 }
 
 function windowTypeOf(window: BrowserWindow): string | null {
@@ -72,6 +73,7 @@ export const hostControl = {
       destroyed: w.isDestroyed(),
       bounds: w.getBounds(),
       loading: w.webContents.isLoading(),
+      icon: w.iconForTesting,
     }));
   },
 

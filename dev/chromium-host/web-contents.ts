@@ -805,6 +805,10 @@ export class HostWebContents extends HostEmitter {
         return;
       }
     }
+    if (isDocument && e.redirectedRequestId !== undefined && !(await this.redirectAllowed(e, details))) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      return;
+    }
     const hooks = this.session.webRequest;
     if (hooks.hasRequestListeners) {
       const early = await hooks.beforeRequest({ ...details, requestHeaders: headers });
@@ -840,6 +844,15 @@ export class HostWebContents extends HostEmitter {
       ...(method ? { method } : {}),
       ...(postData !== undefined ? { postData } : {}),
     });
+  }
+
+  /** A server redirect of a document: `will-redirect` may cancel it (the load then aborts). */
+  private async redirectAllowed(e: PausedRequest, details: RequestDetails): Promise<boolean> {
+    const frame = e.frameId ? this.frameMap.get(e.frameId) : undefined;
+    const isMain = e.frameId === this.mainFrameId;
+    const event = createEvent({ url: details.url, isMainFrame: isMain, frame, isSameDocument: false });
+    this.emit('will-redirect', event, details.url, false, isMain, this.processId, frame?.routingId ?? 0);
+    return !event.defaultPrevented;
   }
 
   private async onResponsePaused(link: PageLink, e: PausedRequest): Promise<void> {
@@ -1709,6 +1722,8 @@ interface PausedRequest {
   responseStatusCode?: number;
   responseStatusText?: string;
   responseHeaders?: Array<{ name: string; value: string }>;
+  /** Set when the request follows a redirect the server answered the request of this id with. */
+  redirectedRequestId?: string;
 }
 
 /** Page dialogs the host answered in place of the user (alerts accepted, the rest cancelled). */

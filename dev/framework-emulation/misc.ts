@@ -293,17 +293,49 @@ export class NativeImage {
     return this.template;
   }
 }
-function pngSize(buffer: Buffer): { width: number; height: number } {
-  if (buffer.length >= 24 && buffer.readUInt32BE(12) === 0x49484452) {
+const EMPTY_SIZE = { width: 0, height: 0 };
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const JPEG_FRAME_MARKERS = new Set([192, 193, 194, 195, 197, 198, 199, 201, 202, 203, 205, 206, 207]);
+
+/** Size of a JPEG from its frame header; what a decoder finds before it reads the scans. */
+function jpegSize(buffer: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 4 <= buffer.length) {
+    if (buffer[at] !== 0xff) return EMPTY_SIZE;
+    while (at < buffer.length && buffer[at] === 0xff) at += 1;
+    const marker = buffer[at];
+    at += 1;
+    if (marker === 0xd9 || marker === 0xda || at + 2 > buffer.length) return EMPTY_SIZE;
+    const length = buffer.readUInt16BE(at);
+    if (length < 2 || at + length > buffer.length) return EMPTY_SIZE;
+    if (JPEG_FRAME_MARKERS.has(marker) && length >= 7) {
+      return { width: buffer.readUInt16BE(at + 5), height: buffer.readUInt16BE(at + 3) };
+    }
+    at += length;
+  }
+  return EMPTY_SIZE;
+}
+
+/**
+ * The size the image decoder finds: PNG and JPEG are read; other bytes decode to an empty image, except
+ * files of other formats (icons), which count as 16 × 16.
+ */
+function pngSize(buffer: Buffer, otherFormats = false): { width: number; height: number } {
+  if (
+    buffer.length >= 24 &&
+    buffer.subarray(0, 8).equals(PNG_SIGNATURE) &&
+    buffer.readUInt32BE(12) === 0x49484452
+  ) {
     return { width: buffer.readUInt32BE(16), height: buffer.readUInt32BE(20) };
   }
-  return buffer.length > 0 ? { width: 16, height: 16 } : { width: 0, height: 0 };
+  if (buffer.length >= 4 && buffer[0] === 0xff && buffer[1] === 0xd8) return jpegSize(buffer);
+  return otherFormats && buffer.length > 0 ? { width: 16, height: 16 } : EMPTY_SIZE;
 }
 export const nativeImage = {
   createFromPath(p: string): NativeImage {
     try {
       const buffer = fs.readFileSync(p);
-      return new NativeImage(p, pngSize(buffer), buffer);
+      return new NativeImage(p, pngSize(buffer, true), buffer);
     } catch {
       return new NativeImage(p, { width: 0, height: 0 });
     }

@@ -9,6 +9,7 @@ import { createStandCertificate, type StandCertificate } from './certificate';
 import { startMeetingsHost, type MeetingsHost } from './meetings-host';
 import { shellRoutes } from './shell';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
+import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -190,6 +191,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const requests: StandRequest[] = [];
   const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
+  const productPages = createProductPageRoutes();
   let origin = '';
 
   const send = (
@@ -235,6 +237,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     for (const route of MODULE_ROUTES) {
       if (await route({ pathname, req, res, state, origin, send })) return;
     }
+    if (productPages.owns(pathname)) return productPages.handle(url, res);
     const staticFile = STATIC[pathname];
     if (staticFile) {
       send(res, 200, staticFile.type, fs.readFileSync(path.join(PUBLIC, staticFile.file)));

@@ -194,7 +194,6 @@ describe('the application on the Chromium host', () => {
     expect(store.manualWebUrl).toBe(second.host);
   });
 
-  // Product windows join the report when their service is built.
   scenario('the capability report lists exactly the served members', async () => {
     const { app, stands } = await start('desktop-ipc');
     const main = await webClientShown(app, stands[0]);
@@ -232,6 +231,13 @@ describe('the application on the Chromium host', () => {
         events: [],
       },
       system: { methods: ['system/invoke/get-computer-name'], events: [] },
+      windows: {
+        methods: ['windows/invoke/manage-workspace-window'],
+        events: [
+          'windows/on/main-window-silent-update-safe-point-changed',
+          'windows/on/workspace-window-state-changed',
+        ],
+      },
       locale: {
         methods: ['locale/invoke/get-selected-language', 'locale/invoke/language-changed'],
         events: [],

@@ -378,6 +378,7 @@ export class WebContents extends DoubleEmitter {
     this.loading = false;
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
+    this.hostWindow?.pageRendered();
     pending.resolve();
   }
 
@@ -423,6 +424,7 @@ export class WebContents extends DoubleEmitter {
     this.loading = false;
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
+    this.hostWindow?.pageRendered();
     pending.reject(loadError(errorCode, pending.url));
   }
 
@@ -430,8 +432,11 @@ export class WebContents extends DoubleEmitter {
    * The page navigates its own main frame (a link, `location` change or reload from script): the
    * navigation has the main frame as initiator. Finish or fail it with the usual controls.
    */
-  navigateFromPage(url: string): void {
+  navigateFromPage(url: string): boolean {
     this.guard();
+    const asked = createEvent({ url, isMainFrame: true, isSameDocument: false, initiator: this.mainFrame });
+    this.emit('will-navigate', asked, url, false, true, this.processId, this.mainFrame.routingId);
+    if (asked.defaultPrevented) return false;
     if (this.pendingLoad) this.abortPending();
     this.loading = true;
     this.pendingLoad = { url, resolve: () => undefined, reject: () => undefined };
@@ -443,7 +448,31 @@ export class WebContents extends DoubleEmitter {
       false,
       true,
     );
+    return true;
   }
+
+  /**
+   * The server answers the pending main-frame load with a redirect to `url`: \`will-redirect\` may
+   * cancel it (the load then aborts), else the load goes on at the new address.
+   */
+  redirectPendingLoad(url: string): boolean {
+    const pending = this.pendingLoad;
+    if (!pending) throw new Error('double: no load pending');
+    const asked = createEvent({ url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-redirect', asked, url, false, true, this.processId, this.mainFrame.routingId);
+    if (asked.defaultPrevented) {
+      // A load a listener started meanwhile has already replaced (and aborted) this one.
+      if (this.pendingLoad === pending) this.abortPending();
+      return false;
+    }
+    if (this.pendingLoad !== pending) return false;
+    this.emit('did-redirect-navigation', createEvent({ url, isMainFrame: true }), url, false, true);
+    pending.url = url;
+    return true;
+  }
+
+  /** Double only: the page's `beforeunload` asks to stay (the engine then asks `will-prevent-unload`). */
+  refusesUnload = false;
 
   /** The page stops answering (`unresponsive` on the page and its window), or answers again. */
   simulateUnresponsive(): void {
@@ -1068,14 +1097,30 @@ export class BrowserWindow extends DoubleEmitter {
     this.webContents.reload();
   }
 
-  /** Asks to close: `close` is cancellable; when no listener prevented it the window is destroyed. */
+  /**
+   * Asks to close: `close` is cancellable; then a page that refuses to unload is asked about through
+   * `will-prevent-unload` (preventing that event closes anyway). Otherwise the window is destroyed.
+   */
   close(): void {
     if (this.destroyed) return;
     this.calls.push({ method: 'close', args: [] });
     const event = createEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
+    if (this.webContents.refusesUnload) {
+      const asked = createEvent();
+      this.webContents.emit('will-prevent-unload', asked);
+      if (!asked.defaultPrevented) return;
+    }
     this.destroy();
+  }
+
+  private readyToShowSent = false;
+  /** Framework-internal: the page was rendered for the first time; `ready-to-show` once. */
+  pageRendered(): void {
+    if (this.readyToShowSent || this.destroyed) return;
+    this.readyToShowSent = true;
+    this.emit('ready-to-show');
   }
 
   /** Closes at once: no `close` event, `closed` follows. */

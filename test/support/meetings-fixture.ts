@@ -4,7 +4,9 @@ import { app, type IpcMainEvent } from '../../src/main/electron';
 import { SettingsStore } from '../../src/main/core/settings-store';
 import { isTrustedOrigin, type TrustedOriginContext } from '../../src/main/core/trusted-origins';
 import { WindowKind } from '../../src/main/core/window-kind';
+import { openExternal } from '../../src/main/core/external-opener';
 import { installMainWindow } from '../../src/main/windows/main-window/install';
+import { installMainWindowPopupHandler } from '../../src/main/windows/main-window/popup-handler';
 import type { MainWindow } from '../../src/main/windows/main-window/main-window';
 import { WindowsManager } from '../../src/main/windows/manager/windows-manager';
 import { installMeetings } from '../../src/main/meetings/install';
@@ -28,7 +30,7 @@ export interface MeetingsFixtureOptions {
   fastRoom?: boolean | 'fails';
   developmentMode?: boolean;
   store?: Record<string, unknown>;
-  editorHandOff?: MeetingsDeps['editorHandOff'];
+  installMainWindowHandler?: MeetingsDeps['installMainWindowHandler'];
 }
 
 const running: Array<{ settings: SettingsStore; idle(): boolean }> = [];
@@ -116,7 +118,10 @@ export async function meetingsFixture(options: MeetingsFixtureOptions = {}) {
       },
     },
     developmentMode: options.developmentMode ?? false,
-    editorHandOff: options.editorHandOff,
+    installMainWindowHandler:
+      options.installMainWindowHandler ??
+      ((contents) =>
+        installMainWindowPopupHandler(contents, { openEditorFromMainWindow: () => false, openExternal })),
   };
   const installed = installMeetings(handler, deps, accessibility);
   const { eventsFromWeb, lightRoomFromWeb } = installed.meetings;

@@ -34,8 +34,8 @@ export interface MeetingsDeps {
   };
   /** A development build, or `DEBUG_PROD` is "true". */
   developmentMode: boolean;
-  /** Hands a page's link with a meeting to another editor window (Part of the product windows); none yet. */
-  editorHandOff?: (url: string) => boolean;
+  /** Installs the main window's own pop-up rule on its page (the product windows' editor hand-off first). */
+  installMainWindowHandler?: (contents: WebContents) => void;
 }
 
 /** The window manager layers the meeting components act through. */

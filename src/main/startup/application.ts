@@ -185,7 +185,18 @@ export class Application {
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
       update: this.diagnostics.updateService.handlers,
+      workspaceWindows: {
+        handlers: {
+          invoke: { manageWorkspaceWindow: (request: unknown) => manager.manageWorkspaceWindow(request) },
+        },
+        assertWorkspaceWindowCommandSender: (sender, request) =>
+          manager.assertWorkspaceWindowCommandSender(sender, request),
+      },
     });
+    const desktopIpc = this.desktopIpc;
+    manager.wMM.setWorkspaceWindowStateEmitter((payload) =>
+      desktopIpc.emitWorkspaceWindowStateChanged(payload),
+    );
     this.bridgeHandlers.followLanguage(this.locale);
     this.shell = installShell({
       windowsManager: manager,
@@ -198,7 +209,7 @@ export class Application {
       buildType,
       argv: this.argv,
       openFromTray: () => manager.eventHandler.openFromTray(),
-      focusedProductWebContents: () => this.focusedProductWebContents(),
+      focusedProductWebContents: () => manager.focusedProductWebContents(),
       isWindows11,
     });
     this.webFeatures.init(fallbackIPC);
@@ -207,15 +218,6 @@ export class Application {
     this.shell.menu.setUpdateController(this.diagnostics.updateMenuEntry);
     this.shell.installNotifications();
     this.diagnostics.sendMacCrashReports(this.store);
-  }
-
-  /** The page of the product window that has focus, if one has. */
-  private focusedProductWebContents(): WebContents | undefined {
-    const windows = this.windowing.windowsManager.wMM.factory.getWorkspaceWindows().values();
-    for (const window of windows) {
-      if (!window.isDestroyed() && window.isFocused()) return window.webContents;
-    }
-    return undefined;
   }
 
   /** The local pages' bridge methods that no window component takes itself. */
@@ -264,10 +266,7 @@ export class Application {
     const wMM = this.windowing.windowsManager.wMM;
     return {
       getMainWindow: () => wMM.getMainWindow(),
-      getProductWebContents: (): WebContents[] =>
-        [...wMM.factory.getWorkspaceWindows().values()]
-          .filter((window) => !window.isDestroyed())
-          .map((window) => window.webContents),
+      getProductWebContents: (): WebContents[] => wMM.getWorkspaceWindowWebContents(),
     };
   }
 

@@ -1,9 +1,11 @@
+import { openExternal } from '../core/external-opener';
 import { installConnectivity } from '../connection/connectivity/install';
 import type { Connectivity } from '../connection/connectivity/connectivity';
 import type { LocaleService } from '../connection/locale-service';
 import { RemoteConfigRefresher } from '../connection/remote-config';
 import { WorkspaceSwitcher, type WorkspaceManager } from '../connection/workspace-manager';
 import { installMainWindow, type MainWindowInstallOptions } from '../windows/main-window/install';
+import { installMainWindowPopupHandler } from '../windows/main-window/popup-handler';
 import { WindowsManager } from '../windows/manager/windows-manager';
 import { WindowKind } from '../core/window-kind';
 import type { LifecycleWindows } from './app-events';
@@ -98,6 +100,11 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   handler.setWorkspaceSwitching(switcher);
   // The device id belongs to the sign-in part; until that registers its own entry, start-up answers.
   wMM.registerMiddleware('getDeviceId', () => deps.deviceId?.());
+  // Whether the web client has product windows on for a product (editor links of the main window).
+  const featureTest = async (name: string): Promise<boolean> => {
+    if (!deps.webFeatures) throw new Error('web feature flags are not available');
+    return (await deps.webFeatures.getIsWebFeatureEnabled(name)).isFeatureEnabled === true;
+  };
   installMeetings(handler, {
     webFeatures: deps.webFeatures ?? {
       getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
@@ -110,6 +117,12 @@ export function createWindowing(deps: WindowingDeps): Windowing {
       subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
     },
     developmentMode: deps.developmentMode ?? false,
+    installMainWindowHandler: (contents) =>
+      installMainWindowPopupHandler(contents, {
+        openEditorFromMainWindow: (address, mainAddress) =>
+          wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
+        openExternal: (url, reason) => openExternal(url, reason),
+      }),
   });
 
   const lifecycle: LifecycleWindows = {

@@ -180,6 +180,8 @@ window.standClient = {
   openPopup: (url) => window.open(url, '_blank') !== null,
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),
+  manageWorkspaceWindow: (request) => settled(() => service('windows').invoke.manageWorkspaceWindow(request)),
+  silentUpdateSafePoint: () => settled(() => service('windows').invoke.getMainWindowSilentUpdateSafePoint()),
   storage: () => ({ ...localStorage }),
 };
 document.body.dataset.ready = 'true';

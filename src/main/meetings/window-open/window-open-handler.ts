@@ -1,9 +1,4 @@
-import type {
-  BrowserWindowConstructorOptions,
-  HandlerDetails,
-  WebContents,
-  WindowOpenHandlerResponse,
-} from '../../electron';
+import type { BrowserWindowConstructorOptions, WebContents, WindowOpenHandlerResponse } from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { openExternal } from '../../core/external-opener';
 import { mainLog } from '../../core/logger';
@@ -14,7 +9,7 @@ import { isBoardsPicker, type BoardsConfig } from './boards-picker';
 import { decideWindowOpen, DEFAULT_EXCLUDED_PATHS, type RoutingDecision } from './link-routing';
 
 // Installs the window-open handlers: the link routing on the event, light-room and service windows
-// (and on the Google Picker window), the shorter rule of the main window on the main window.
+// (and on the Google Picker window); the main window gets its own, shorter rule.
 
 const DENY: WindowOpenHandlerResponse = { action: 'deny' };
 
@@ -85,58 +80,6 @@ export function routeWindowOpen(link: string, context: WindowOpenDeps): WindowOp
   return DENY;
 }
 
-function isSeparateFeature(features: string, name: string): boolean {
-  return features
-    .split(',')
-    .map((item) => item.trim().toLowerCase())
-    .some((item) => item === name || item.startsWith(`${name}=`));
-}
-
-const OPEN_IN_BROWSER_MARK = '?openInBrowser=1';
-
-/** The link without its "openInBrowser" mark, keeping every other parameter. */
-export function withoutOpenInBrowserMark(link: string): string {
-  try {
-    const url = new URL(link);
-    url.searchParams.delete('openInBrowser', '1');
-    const cleaned = url.toString();
-    return cleaned.includes(OPEN_IN_BROWSER_MARK) ? cleaned.replace(OPEN_IN_BROWSER_MARK, '') : cleaned;
-  } catch {
-    return link.replace(OPEN_IN_BROWSER_MARK, '');
-  }
-}
-
-/** The main window's own rule, first match wins. */
-export function mainWindowOpen(
-  details: Pick<HandlerDetails, 'url' | 'features'>,
-  context: WindowOpenDeps,
-): WindowOpenHandlerResponse {
-  const link = details.url;
-  try {
-    if (
-      !isSeparateFeature(details.features ?? '', 'noopener') &&
-      context.deps.editorHandOff?.(link) === true
-    ) {
-      return DENY;
-    }
-    if (link.includes(OPEN_IN_BROWSER_MARK)) {
-      void openExternal(withoutOpenInBrowserMark(link), 'main window link with openInBrowser');
-      return DENY;
-    }
-    const main = context.wm.getMainWindow();
-    const page = main && !main.isDestroyed() ? main.webContents.getURL() : '';
-    const origin = page ? new URL(page).origin : null;
-    if (origin && origin !== 'null' && new URL(link).origin === origin && link.includes(`${origin}/chats`)) {
-      return { action: 'allow' };
-    }
-  } catch (error) {
-    mainLog.error('setWindowOpenHandler', error instanceof Error ? error.message : error);
-    return DENY;
-  }
-  void openExternal(link, 'main window link');
-  return DENY;
-}
-
 /** Child windows opened after an "allow" get the text context menu. */
 const followedOpeners = new WeakSet<WebContents>();
 
@@ -164,7 +107,8 @@ export function setWindowOpenHandler(kind: WindowKind, context: WindowOpenDeps):
     return;
   }
   if (kind === WindowKind.MAIN) {
-    contents.setWindowOpenHandler((details) => mainWindowOpen(details, context));
+    if (context.deps.installMainWindowHandler) context.deps.installMainWindowHandler(contents);
+    else mainLog.warn('[setWindowOpenHandler]: no pop-up rule for the main window');
     return;
   }
   installRouting(contents, context);

@@ -12,7 +12,6 @@ import { WindowKind } from '../../core/window-kind';
 import { MeetingChannel, GOOGLE_PICKER_PICKED_ACTION } from '../../../shared/meetings/channels';
 import { isBoardsPicker } from './boards-picker';
 import { decideWindowOpen, DEFAULT_EXCLUDED_PATHS, type RoutingInputs } from './link-routing';
-import { withoutOpenInBrowserMark } from './window-open-handler';
 
 const INPUTS: RoutingInputs = {
   serverAddress: 'chat.veltaro.example',
@@ -146,28 +145,24 @@ describe('the routing handler on the meeting windows', () => {
   });
 });
 
-describe('the main window handler', () => {
-  it.each([
-    ['https://chat.veltaro.example/chats/other', '', 'allow', []],
-    ['https://chat.veltaro.example/api/file', '', 'deny', ['https://chat.veltaro.example/api/file']],
-    ['https://elsewhere.example/a?openInBrowser=1&b=2', '', 'deny', ['https://elsewhere.example/a?b=2']],
-    ['https://elsewhere.example/a?openInBrowser=1', '', 'deny', ['https://elsewhere.example/a']],
-    ['https://docs.veltaro.example/d/1', 'width=300', 'deny', []],
-    ['https://docs.veltaro.example/d/1', 'noopener', 'deny', ['https://docs.veltaro.example/d/1']],
-  ])('%s (%s) → %s', async (url, features, action, opened) => {
+describe('the main window', () => {
+  it("gets the main window's own rule installed, not the link routing", async () => {
+    const installed: unknown[] = [];
     const f = await meetingsFixture({
-      editorHandOff: (link) => link.startsWith('https://docs.veltaro.example/'),
+      installMainWindowHandler: (contents) => void installed.push(contents),
     });
-    const answer = (f.main.webContents as any).requestWindowOpen({ url, features });
-    expect(answer.action).toBe(action);
-    await settle();
-    expect(electronDouble.shell.opened.items).toEqual(opened);
+    expect(installed).toEqual([f.main.webContents]);
   });
 
-  it('keeps every other parameter when the mark is dropped', () => {
-    expect(withoutOpenInBrowserMark('https://x.example/p?openInBrowser=1&q=a%20b#h')).toBe(
-      'https://x.example/p?q=a+b#h',
+  it('lets its web client open itself as a child window and sends other links to the browser', async () => {
+    const f = await meetingsFixture();
+    const contents = f.main.webContents as any;
+    expect(contents.requestWindowOpen({ url: 'https://chat.veltaro.example/chats/other' }).action).toBe(
+      'allow',
     );
+    expect(contents.requestWindowOpen({ url: 'https://id.veltaro.example/profile' }).action).toBe('deny');
+    await settle();
+    expect(electronDouble.shell.opened.items).toEqual(['https://id.veltaro.example/profile']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { WebFrameMain } from '../../electron';
+import type { WebContents, WebFrameMain } from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { mainLog } from '../../core/logger';
 import { isPlatformHost } from '../../core/trusted-origins';
@@ -7,6 +7,9 @@ import type { BaseWindow } from '../base-window';
 import { WindowKind } from '../../core/window-kind';
 import { MiddlewareManager, type MiddlewareEntry, type MiddlewareEntryName } from './middleware-manager';
 import { WindowManagerBase, type WindowManagerDeps } from './window-manager-base';
+import type { FeatureTest } from '../../product-windows/editor-handoff';
+import type { WorkspaceWindowAnswer } from '../../product-windows/requests';
+import type { WorkspaceWindow } from '../../product-windows/workspace-window';
 
 /** The meetings host configuration of the active server. */
 export interface KalvioHostConfig {
@@ -177,6 +180,41 @@ export class WindowsManagerMiddleware extends WindowManagerBase {
   /** Host of the server whose web client the main window shows (as the store records it). */
   activeServerHost(): string | undefined {
     return this.settings.getItemSync('webUrl') || this.settings.getItemSync('manualWebUrl') || undefined;
+  }
+
+  // ---- product windows (kept by the base layer, reached here by the other subsystems) ----
+
+  getFocusedWorkspaceWindow(): WorkspaceWindow | undefined {
+    return this.workspaceWindows.getFocusedWorkspaceWindow();
+  }
+  getWorkspaceWindowWebContents(): WebContents[] {
+    return this.workspaceWindows.getWorkspaceWindowWebContents();
+  }
+  findWorkspaceWindowBySender(sender: WebContents): WorkspaceWindow | undefined {
+    return this.workspaceWindows.findWorkspaceWindowBySender(sender);
+  }
+  reloadWorkspaceWindowBySender(sender: WebContents): boolean {
+    return this.workspaceWindows.reloadWorkspaceWindowBySender(sender);
+  }
+  /** The page of the focused product window, for the menu's navigation items. */
+  focusedProductWebContents(): WebContents | undefined {
+    return this.getFocusedWorkspaceWindow()?.webContents;
+  }
+  manageWorkspaceWindow(request: unknown): Promise<WorkspaceWindowAnswer> {
+    return this.workspaceWindows.manageWorkspaceWindow(request);
+  }
+  assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): Promise<void> {
+    return this.workspaceWindows.assertWorkspaceWindowCommandSender(sender, request);
+  }
+  openEditorFromMainWindow(
+    address: string,
+    mainAddress: string | undefined,
+    featureTest: FeatureTest,
+  ): boolean {
+    return this.workspaceWindows.openEditorFromMainWindow(address, mainAddress, featureTest);
+  }
+  getWorkspaceBadgeCounts(): Map<string, number> {
+    return this.workspaceWindows.getWorkspaceBadgeCounts();
   }
 
   // ---- window events per kind ----

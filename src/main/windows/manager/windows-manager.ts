@@ -1,4 +1,6 @@
+import type { WebContents } from '../../electron';
 import { defaultCommandRunner } from '../../core/command-runner';
+import type { WorkspaceWindowAnswer } from '../../product-windows/requests';
 import { mainLog } from '../../core/logger';
 import { BuildNumberLookup } from '../build-number';
 import type { MainWindow } from '../main-window/main-window';
@@ -68,5 +70,19 @@ export class WindowsManager {
 
   getConnectionStatus(host: string): unknown {
     return this.wMM.callMiddleware('getConnectionStatus', host);
+  }
+
+  /** The web client's product-window request (after `assertWorkspaceWindowCommandSender`). */
+  manageWorkspaceWindow(request: unknown): Promise<WorkspaceWindowAnswer> {
+    return this.wMM.manageWorkspaceWindow(request);
+  }
+
+  assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): Promise<void> {
+    return this.wMM.assertWorkspaceWindowCommandSender(sender, request);
+  }
+
+  /** The focused product window's page, if one has focus (the menu acts on it first). */
+  focusedProductWebContents(): WebContents | undefined {
+    return this.wMM.focusedProductWebContents();
   }
 }

@@ -30,6 +30,7 @@ const OPERATIONS: Record<string, Operation> = {
   evaluate: (a) => hostControl.evaluate(Number(a.windowId), String(a.code)),
   closeWindow: (a) => hostControl.closeWindow(Number(a.windowId)),
   send: (a) => hostControl.send(Number(a.windowId), String(a.channel), Array.isArray(a.args) ? a.args : []),
+  setBounds: (a) => hostControl.setBounds(Number(a.windowId), a.bounds ?? {}),
   records: () => hostControl.records(),
   answerNextMessageBox: (a) =>
     hostControl.answerNextMessageBox(Number(a.response), a.checkboxChecked === true),

@@ -17,13 +17,15 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
-import { desktopCapturer, systemPreferences } from './media';
+import { desktopCapturer } from './desktop-capturer';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
 export { session, Session } from './session';
+export { systemPreferences } from './system-preferences';
 export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
 export {
   nativeTheme,
@@ -41,7 +43,7 @@ export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
-export { desktopCapturer, systemPreferences } from './media';
+export { desktopCapturer } from './desktop-capturer';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -59,12 +61,12 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  systemPreferences,
   /** Live tray icons, oldest first. */
   trays: (): Tray[] => [...trays],
   /** Every notification shown, in order. */
   notifications,
   setLoadScript,
-  systemPreferences,
   desktopCapturer,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
@@ -85,10 +87,10 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
   Tray,
   net,
   autoUpdater,
   Notification,
-  systemPreferences,
   desktopCapturer,
 };

@@ -173,22 +173,27 @@ export async function captureFixture(options: CaptureFixtureOptions = {}) {
     tray,
   );
 
-  const fromWebClient = (name: string, ...args: unknown[]) =>
+  /** The web client sends a message; resolves once it was delivered. */
+  const fromWebClient = async (name: string, ...args: unknown[]) => {
     electronDouble.ipcMain.sendFromPage(webClient.webContents, name, ...args);
+    await flush();
+  };
   const toWebClient = (): Array<[string, ...unknown[]]> =>
     webClient.webContents.sent.items
       .filter((m) => m.channel.startsWith('meeting'))
       .map((m) => [m.channel, ...m.args]);
   const windowOf = (kind: WindowKind) => wMM.getLiveWindow(kind) as unknown as DoubleWindow | undefined;
-  const fromPage = (kind: WindowKind, name: string, ...args: unknown[]) => {
+  /** The page of a capture window sends a message; resolves once it was delivered. */
+  const fromPage = async (kind: WindowKind, name: string, ...args: unknown[]) => {
     const window = windowOf(kind);
     if (!window) throw new Error(`no ${kind} window`);
     electronDouble.ipcMain.sendFromPage(window.webContents, name, ...args);
+    await flush();
   };
   /** The card page (or the widget page) reports ready: its queued actions run. */
   const pageReady = async (kind: WindowKind) => {
     await flush();
-    fromPage(
+    await fromPage(
       kind,
       kind === WindowKind.MEETING_CAPTURE_OFFER
         ? LocalPageChannel.meetingCapture.ready

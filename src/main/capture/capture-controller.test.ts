@@ -130,37 +130,37 @@ describe('offers', () => {
     const f = await watching();
     f.detector.simulateDetected('Zoom');
     await f.pageReady(OFFER);
-    f.fromPage(OFFER, C.card.dismissOffer);
+    await f.fromPage(OFFER, C.card.dismissOffer);
     expect(f.windowOf(OFFER)).toBeUndefined();
     expect(log('Notification dismissed — suppressing until meeting ends.')).toBe(true);
     // Switching the setting on again re-offers the current meeting, but the offer is still pending.
-    f.fromWebClient('setMeetingCaptureEnabled', true);
+    await f.fromWebClient('setMeetingCaptureEnabled', true);
     expect(log('Previous notification still pending — skipping.')).toBe(true);
     f.detector.simulateEnded();
     expect(f.toWebClient()).toEqual([['meetingDetected', 'Zoom']]);
 
     // A new web-client session re-arms offers for the next meeting.
     f.detector.simulateDetected('Slack');
-    f.fromWebClient('meetingCaptureNewSession');
+    await f.fromWebClient('meetingCaptureNewSession');
     expect(log('New session — notification suppression reset.')).toBe(true);
     expect(f.controller.offerPending).toBe(false);
   });
 
   it('turning the setting on during a detected meeting offers it at once', async () => {
     const f = await watching();
-    f.fromWebClient('setMeetingCaptureEnabled', false);
+    await f.fromWebClient('setMeetingCaptureEnabled', false);
     expect(f.detector.isRunning).toBe(false);
     expect(log('Meeting capture disabled in settings — stopping mic detector.')).toBe(true);
     expect(f.settings.getItem('meetingCaptureEnabled')).toBe(false);
 
     f.controller.currentMeetingLabel = 'Teams';
-    f.fromWebClient('setMeetingCaptureEnabled', true);
+    await f.fromWebClient('setMeetingCaptureEnabled', true);
     await flush();
     expect(f.detector.isRunning).toBe(true);
     expect(f.toWebClient()).toEqual([['meetingDetected', 'Teams']]);
     expect(log('meetingCaptureEnabled set to true.')).toBe(true);
 
-    f.fromWebClient('setMeetingCaptureEnabled', 'yes');
+    await f.fromWebClient('setMeetingCaptureEnabled', 'yes');
     expect(logRecords.has('setMeetingCaptureEnabled ignored: not a boolean (string).')).toBe(true);
   });
 
@@ -179,7 +179,7 @@ describe('captures', () => {
     f.detector.simulateDetected('Zoom');
     await f.pageReady(OFFER);
     f.recording().autoAnswer = undefined;
-    f.fromPage(OFFER, C.card.startCapture);
+    await f.fromPage(OFFER, C.card.startCapture);
     expect(f.controller.busy).toBe(true);
     expect(f.guard.shouldSuppressActivate()).toBe(true);
     expect(f.detector.isPaused).toBe(true);
@@ -193,7 +193,7 @@ describe('captures', () => {
     expect(f.recording().calls.filter((c) => c === 'start')).toHaveLength(1);
 
     // Offers are suppressed while recording.
-    f.fromWebClient('setMeetingCaptureEnabled', true);
+    await f.fromWebClient('setMeetingCaptureEnabled', true);
     expect(log('Own recording in progress — skipping notification.')).toBe(true);
 
     f.recording().answerStart(true);
@@ -244,9 +244,9 @@ describe('captures', () => {
     const f = await watching();
     f.detector.simulateDetected('Zoom');
     await f.pageReady(OFFER);
-    f.fromPage(OFFER, C.card.startCapture);
+    await f.fromPage(OFFER, C.card.startCapture);
     await flush();
-    f.fromWebClient('setMeetingCaptureEnabled', false);
+    await f.fromWebClient('setMeetingCaptureEnabled', false);
     expect(f.recording().calls).toEqual(['start', 'abort']);
     expect(f.toWebClient()).toEqual([['meetingDetected', 'Zoom'], ['meetingEnded']]);
     expect(f.controller).toMatchObject({
@@ -261,11 +261,11 @@ describe('captures', () => {
   it("the web client's own recording pauses the detector and hides the tray entry", async () => {
     const f = await watching({});
     expect(f.tray.current).not.toBeNull(); // the setting does not affect the entry
-    f.fromWebClient('meetingCapturePause');
+    await f.fromWebClient('meetingCapturePause');
     expect(f.controller.busy).toBe(true);
     expect(f.tray.current).toBeNull();
     expect(log('Detector paused (own recording started).')).toBe(true);
-    f.fromWebClient('meetingCaptureResume');
+    await f.fromWebClient('meetingCaptureResume');
     expect(f.tray.current).not.toBeNull();
     expect(log('Detector resumed (own recording stopped).')).toBe(true);
   });
@@ -275,18 +275,18 @@ describe('captures', () => {
     await f.controller.startCapture('tray');
     await f.wMM.initHiddenWindow(WindowKind.MEETING_CAPTURE_WIDGET);
     const widget = WindowKind.MEETING_CAPTURE_WIDGET;
-    f.fromPage(widget, C.widget.audioChunk, 'mic', new Uint8Array(8192));
-    f.fromPage(widget, C.widget.audioChunk, 'camera', new Uint8Array(2));
-    f.fromPage(widget, C.widget.trackStarted, 'system', 1234);
-    f.fromPage(widget, C.widget.pause);
-    f.fromPage(widget, C.widget.resume);
+    await f.fromPage(widget, C.widget.audioChunk, 'mic', new Uint8Array(8192));
+    await f.fromPage(widget, C.widget.audioChunk, 'camera', new Uint8Array(2));
+    await f.fromPage(widget, C.widget.trackStarted, 'system', 1234);
+    await f.fromPage(widget, C.widget.pause);
+    await f.fromPage(widget, C.widget.resume);
     electronDouble.ipcMain.sendFromPage(f.webClient.webContents, C.widget.stop);
     expect(f.recording().chunks).toEqual([['mic', 8192]]);
     expect(f.recording().calls).toEqual(['start', 'trackStarted:system:1234', 'pause', 'resume']);
     expect(logRecords.has(`message on "${C.widget.stop}" from a page that may not use it dropped`)).toBe(
       true,
     );
-    f.fromPage(widget, C.widget.stop);
+    await f.fromPage(widget, C.widget.stop);
     expect(f.recording().calls).toContain('stop');
   });
 });
@@ -309,10 +309,10 @@ describe('end-to-end mode', () => {
     await f.controller.startCapture('offer');
     await f.wMM.initHiddenWindow(WindowKind.MEETING_CAPTURE_WIDGET);
     const widget = f.windowOf(WindowKind.MEETING_CAPTURE_WIDGET)!;
-    f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.audioChunk, 'mic', new Uint8Array(100));
-    f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.audioChunk, 'system', new Uint8Array(60));
-    f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.trackStarted, 'mic', Date.now());
-    f.fromPage(
+    await f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.audioChunk, 'mic', new Uint8Array(100));
+    await f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.audioChunk, 'system', new Uint8Array(60));
+    await f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.trackStarted, 'mic', Date.now());
+    await f.fromPage(
       WindowKind.MEETING_CAPTURE_WIDGET,
       C.widget.diagnostic,
       '{"event":"e2eAudioSource","source":"file","bytes":8,"warn":false}',
@@ -355,8 +355,8 @@ describe('what the card page asks for', () => {
     const f = await watching();
     f.detector.simulateDetected('Zoom');
     await f.pageReady(OFFER);
-    f.fromPage(OFFER, C.card.openSettings, 'ms-settings:privacy-microphone');
-    f.fromPage(OFFER, C.card.openSettings, 'file:///etc/passwd');
+    await f.fromPage(OFFER, C.card.openSettings, 'ms-settings:privacy-microphone');
+    await f.fromPage(OFFER, C.card.openSettings, 'file:///etc/passwd');
     await flush();
     expect(electronDouble.shell.opened.items).toEqual(['ms-settings:privacy-microphone']);
   });

@@ -89,7 +89,7 @@ describe('the card window', () => {
     await f.pageReady(OFFER);
     const card = f.windowOf(OFFER)!;
     const right = card.getBounds().x + card.getBounds().width;
-    f.fromPage(OFFER, MeetingCaptureChannel.card.size, { width: 345.4, height: 210 });
+    await f.fromPage(OFFER, MeetingCaptureChannel.card.size, { width: 345.4, height: 210 });
     expect(card.getBounds()).toEqual({ x: right - 345, y: 41, width: 345, height: 210 });
     for (const size of [
       { width: 0, height: 10 },
@@ -97,7 +97,7 @@ describe('the card window', () => {
       { width: '300', height: 10 },
       null,
     ])
-      f.fromPage(OFFER, MeetingCaptureChannel.card.size, size);
+      await f.fromPage(OFFER, MeetingCaptureChannel.card.size, size);
     expect(card.getBounds()).toEqual({ x: right - 345, y: 41, width: 345, height: 210 });
     expect(logRecords.has('[meetingCaptureModal]: ignoring invalid card size 0x10.')).toBe(true);
     expect(logRecords.has('[meetingCaptureModal]: ignoring invalid card size undefinedxundefined.')).toBe(
@@ -159,13 +159,14 @@ describe('the widget', () => {
       channel: MeetingCaptureChannel.widget.startConfirmed,
       args: [{ requestId: 'req-1' }],
     });
-    f.fromPage(WIDGET, MeetingCaptureChannel.widget.size, { width: 240, height: 90 });
+    await f.fromPage(WIDGET, MeetingCaptureChannel.widget.size, { width: 240, height: 90 });
     expect(widget.getBounds()).toEqual({ x: 3200 - 24 - 240, y: 49, width: 240, height: 90 });
-    f.fromPage(WIDGET, MeetingCaptureChannel.widget.size, { width: -1, height: 90 });
+    await f.fromPage(WIDGET, MeetingCaptureChannel.widget.size, { width: -1, height: 90 });
     expect(logRecords.has('[meetingCaptureWidget]: ignoring invalid size -1x90.')).toBe(true);
 
     expect(onClosed).not.toHaveBeenCalled();
     widget.close();
+    await flush();
     expect(onClosed).toHaveBeenCalledTimes(1);
   });
 

@@ -61,7 +61,7 @@ describe('openPrivacySettings', () => {
       prefs.answerAccessRequest('microphone', answer);
       prefs.setMediaAccessStatus('screen', screen);
       await openPrivacySettings();
-      expect(prefs.asked.items).toEqual(mic === 'not-determined' ? ['microphone'] : []);
+      expect(prefs.mediaAccessAsks.items).toEqual(mic === 'not-determined' ? ['microphone'] : []);
       expect(logRecords.has(`[privacySettings]: ${line}`)).toBe(true);
       // The screen probe makes the system list the application under screen recording.
       expect(desktopCapturer.requests.items).toEqual(

@@ -27,10 +27,10 @@ describe('a capture without the recording writer', () => {
     await f.pageReady(WIDGET);
     const widget = f.windowOf(WIDGET)!;
     expect(widget.webContents.sent.items.map((m) => m.channel)).toContain(C.widget.startConfirmed);
-    f.fromPage(WIDGET, C.widget.pause);
+    await f.fromPage(WIDGET, C.widget.pause);
     expect(widget.webContents.sent.items.map((m) => m.channel)).toContain(C.widget.pauseConfirmed);
-    f.fromPage(WIDGET, C.widget.audioChunk, 'mic', new Uint8Array(8192));
-    f.fromPage(WIDGET, C.widget.stop);
+    await f.fromPage(WIDGET, C.widget.audioChunk, 'mic', new Uint8Array(8192));
+    await f.fromPage(WIDGET, C.widget.stop);
     await flush();
     expect(f.windowOf(WIDGET)).toBeUndefined();
     await f.pageReady(OFFER);

@@ -15,9 +15,9 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
   Tray,
   Notification,
-  systemPreferences,
   desktopCapturer,
 } from 'electron';
 

@@ -190,7 +190,17 @@ export class Session extends DoubleEmitter {
     this.calls.push({ method: 'fetch', args: [url, init] });
     if (!this.fetchScript && this.networkAgent) return networkFetch(url, init, this.networkAgent);
     if (!this.fetchScript) throw new TypeError(`net::ERR_CONNECTION_REFUSED (no answer scripted for ${url})`);
-    const answer = await this.fetchScript(url, init);
+    // The request ends with its signal's reason when aborted first, as the framework's fetch does.
+    const signal = init?.signal ?? undefined;
+    if (signal?.aborted) throw signal.reason;
+    const scripted = Promise.resolve(this.fetchScript(url, init));
+    const answer = signal
+      ? await new Promise<Awaited<ReturnType<FetchScript>>>((resolve, reject) => {
+          const onAbort = (): void => reject(signal.reason);
+          signal.addEventListener('abort', onAbort, { once: true });
+          scripted.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+        })
+      : await scripted;
     if (answer instanceof Error) throw answer;
     return new Response(answer.body ?? null, {
       status: answer.status ?? 200,

@@ -61,6 +61,7 @@ describe('BridgeHandlers', () => {
       C.selectWorkspace.selectWeb,
       'chat.example.org:8443',
     );
+    await electronDouble.flush();
 
     expect(selectWeb.mock.calls).toEqual([['chat.example.org:8443']]);
     expect(

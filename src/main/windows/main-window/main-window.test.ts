@@ -321,7 +321,7 @@ describe('MainWindow server switch', () => {
     h.contents.loadScript = () => pending;
     const switching = h.window.reloadWebUrl('down.test');
     await vi.advanceTimersByTimeAsync(0);
-    h.contents.failLoadWithErrorPage(-105);
+    h.contents.failLoad(-105);
     await expect(switching).resolves.toBe(false);
   });
 
@@ -354,9 +354,10 @@ describe('MainWindow crash relaunch', () => {
     { attempt: 3, reason: 'crashed', relaunch: undefined, exit: true },
     { attempt: 0, reason: 'killed', relaunch: undefined, exit: false },
     { attempt: 0, reason: 'clean-exit', relaunch: undefined, exit: false },
-  ] as const)('attempt $attempt, $reason', ({ attempt, reason, relaunch, exit }) => {
+  ] as const)('attempt $attempt, $reason', async ({ attempt, reason, relaunch, exit }) => {
     const h = crashHarness(attempt);
     h.contents.crash(reason, 5);
+    await electronDouble.flush();
     expect(logRecords.has(`MAIN crashed, reason: ${reason}, exitCode = 5`)).toBe(true);
     expect(h.relaunches.map((r) => r.extraArgs?.[0])).toEqual(relaunch ? [relaunch] : []);
     if (relaunch) {
@@ -367,10 +368,11 @@ describe('MainWindow crash relaunch', () => {
     expect(h.mark.isAppCrashed).toBe(relaunch !== undefined || exit);
   });
 
-  it('a second crash report after the first is ignored', () => {
+  it('a second crash report after the first is ignored', async () => {
     const h = crashHarness(0);
     h.contents.crash('crashed');
     h.contents.crash('crashed');
+    await electronDouble.flush();
     expect(h.relaunches).toHaveLength(1);
   });
 
@@ -487,14 +489,17 @@ describe('MainWindow close', () => {
     }
   });
 
-  it('on macOS a full-screen window leaves full screen before it hides', () => {
+  it('on macOS a full-screen window leaves full screen before it hides', async () => {
     setPlatformForTesting('darwin');
     const h = createMain();
     const native = h.window as unknown as DoubleWindow;
     h.window.show();
     h.window.setFullScreen(true);
+    await electronDouble.flush();
     native.calls.clear();
     h.window.close();
+    expect(h.window.isVisible()).toBe(true);
+    await electronDouble.flush();
     expect(
       native.calls.items.map((c) => c.method).filter((m) => m === 'setFullScreen' || m === 'hide'),
     ).toEqual(['setFullScreen', 'hide']);
@@ -502,13 +507,14 @@ describe('MainWindow close', () => {
     expect(h.window.isVisible()).toBe(false);
   });
 
-  it('refreshes the badge on every show once subscribed', () => {
+  it('refreshes the badge on every show once subscribed', async () => {
     const h = createMain();
     const refresh = vi.fn();
     h.window.setBadgeRefreshSubscribe({ refresh });
     h.window.show();
     h.window.hide();
     h.window.show();
+    await electronDouble.flush();
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 });

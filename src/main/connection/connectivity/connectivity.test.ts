@@ -195,6 +195,20 @@ describe('after-load check', () => {
     expect(t.main.isVisible()).toBe(!hidden && !offlinePage);
   });
 
+  it('two overlapping checks while the server is up: the older one is aborted and decides nothing', async () => {
+    const port = await openPort();
+    const t = await setUp(`127.0.0.1:${port}`);
+    await t.firstLoad();
+    const first = t.connectivity.checkAfterLoad();
+    const second = t.connectivity.checkAfterLoad();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logRecords.has('isOnline: false, isAborted: true')).toBe(true);
+    expect(logRecords.has('Call show renderer offline')).toBe(false);
+    expect(t.wm.online).toBe(true);
+    expect(t.main.isVisible()).toBe(true);
+  });
+
   it('a load that did not finish: loader, then a check, and online reloads the main window', async () => {
     const port = await openPort();
     const t = await setUp(`127.0.0.1:${port}`);

@@ -148,7 +148,7 @@ describe('MainWindow address', () => {
 });
 
 describe('MainWindow load supervision', () => {
-  it('a slow server: loader after 2000 ms, stopped at 29000 ms, the finish that follows ignored', async () => {
+  it('a slow server: loader after 2000 ms, stopped at 29000 ms, then the offline page', async () => {
     const h = createMain({ manual: 'slow.test' });
     h.contents.loadScript = () => pending;
     const load = h.window.startMainWindow();
@@ -166,8 +166,71 @@ describe('MainWindow load supervision', () => {
     expect(h.window.isStopedLoadUrl).toBe(true);
     expect(h.contents.hasPendingLoad).toBe(false);
     expect(logRecords.has('Did finish load. Processing ui canceled')).toBe(true);
+    // Nothing of the server is there to show: the offline page, whose reload tries again.
+    expect(h.names()).toEqual(['showLoader', 'showOffline']);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.names()).toEqual(['showLoader']);
+    expect(h.names()).toEqual(['showLoader', 'showOffline']);
+    expect(logRecords.has('Fail load main window url')).toBe(false);
+  });
+
+  it.each<{ order: string; fail: (h: Harness, url: string) => Promise<void> }>([
+    {
+      order: 'the framework’s: failure, the error page’s finish, then the request rejects',
+      fail: async (h) => h.contents.failLoad(-102),
+    },
+    {
+      order: 'the request rejects first, the error page finishes later',
+      fail: async (h, url) => {
+        h.contents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', url, true);
+        h.contents.stop();
+        await vi.advanceTimersByTimeAsync(0);
+        h.contents.emit('did-frame-finish-load', {}, true);
+        h.contents.emit('did-finish-load');
+      },
+    },
+    {
+      order: 'no error page: failure, stop of loading, then the request rejects',
+      fail: async (h) => h.contents.failLoad(-102, 'ERR_CONNECTION_REFUSED', { errorPage: false }),
+    },
+  ])('a failed load is handled once; order $order', async ({ fail }) => {
+    setPlatformForTesting('linux');
+    const h = createMain({ manual: 'down.test' });
+    h.contents.loadScript = () => pending;
+    const load = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    await fail(h, 'https://down.test/chats/');
+    await load;
+    await vi.advanceTimersByTimeAsync(3000);
+    const count = (text: string) => logRecords.texts().filter((t) => t.includes(text)).length;
+    expect(count('Did fail load. Error: -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
+    expect(count('Main window fail-load errorN -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
+    expect(count('Fail load main window url. Error code: -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
+    expect(h.names().filter((n) => n === 'showOffline')).toHaveLength(1);
+    expect(h.names().filter((n) => n === 'runScript')).toHaveLength(1);
+    expect(h.window.errorLoadUrl).toBe(-102);
+    expect(h.window.isFinishLoadUrl).toBe(false);
+  });
+
+  it('a load replaced before it answered is no failure; the new one has its own timers', async () => {
+    const h = createMain({ manual: 'slow.test' });
+    h.contents.loadScript = () => pending;
+    const first = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(10000);
+    const second = h.window.loadWindowUrl('https://slow.test/chats/');
+    await first;
+    expect(logRecords.texts().filter((t) => t === 'Start loading main window url')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(19000);
+    expect(logRecords.has('Stop loading main window url by timer')).toBe(false);
+    expect(logRecords.has('Did fail load')).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    await second;
+    expect(logRecords.has('Stop loading main window url by timer: 29000ms')).toBe(true);
+    // Only the stopped request's own end is reported, as the failure -2 the load supervision ignores.
+    expect(logRecords.texts().filter((t) => t.startsWith('Did fail load'))).toEqual([
+      'Did fail load. Error: -2 (ERR_FAILED)',
+    ]);
+    expect(logRecords.has('Fail load main window url')).toBe(false);
+    expect(h.names().filter((n) => n === 'showOffline')).toHaveLength(1);
   });
 
   it('a successful finish runs the page scripts and the after-load check, then the deep link and the flag', async () => {
@@ -325,15 +388,19 @@ describe('MainWindow server switch', () => {
     await expect(switching).resolves.toBe(false);
   });
 
-  it('stopped by the 29000 ms timer: relaunch with --restarted', async () => {
+  it('stopped by the 29000 ms timer: relaunch with --restarted, no offline page', async () => {
     const h = createMain({ manual: 'old.test' });
     h.contents.loadScript = () => pending;
     const switching = h.window.reloadWebUrl('slow.test');
+    expect(h.window.isSwitchingServer).toBe(true);
     await vi.advanceTimersByTimeAsync(29000);
     await expect(switching).resolves.toBe(false);
     expect(logRecords.has('Url updating stoped. App relaunch')).toBe(true);
     expect(h.relaunches).toEqual([{ extraArgs: ['--restarted'] }]);
     expect(h.window.getWebUrl()).toBe('old.test');
+    expect(h.window.isSwitchingServer).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.names()).not.toContain('showOffline');
   });
 });
 

@@ -171,6 +171,7 @@ describe('readiness handshake senders', () => {
 
 describe('showing, hiding and destroying', () => {
   it('showHideOnlyWindow for the service window hides the main window and leaves a meeting window visible', async () => {
+    logRecords.clear();
     const { wMM, open } = setup();
     const main = wMM.createMainWindow() as unknown as DoubleWindow;
     wMM.syncWindowsBehavior.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
@@ -184,6 +185,9 @@ describe('showing, hiding and destroying', () => {
     expect(main.isVisible()).toBe(false);
     expect(event.isVisible()).toBe(true);
     expect(wMM.activeWindowType).toBe(WindowKind.RENDERER);
+    // Diagnostics read these lines: kind and visibility of every window created.
+    const created = logRecords.texts().filter((t) => t.startsWith('Init window'));
+    expect(created).toEqual(['Init window EVENT, visible false', 'Init window RENDERER, visible true']);
   });
 
   it('fails showHideOnlyWindow with no window at all', async () => {

@@ -8,6 +8,7 @@ import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
 import { createEvent, HostEmitter } from './events';
 import { describeError, hostLog, hostWarn } from './log';
 import { getPath, setPath, setProductName } from './paths';
+import { readRealScreen } from './real-screen';
 import { registry } from './registry';
 import { hostIdentity } from './session';
 import { appRoot } from './web-contents';
@@ -122,8 +123,11 @@ class HostApp extends HostEmitter {
     registry.notices.on('browser-window-created', (window) =>
       this.emit('browser-window-created', createEvent(), window),
     );
-    // The framework is ready once the application's module has loaded.
-    setImmediate(() => this.becomeReady());
+    // The framework is ready once the application's module has loaded, and on a display once the
+    // real screen is known (windows are placed for it).
+    setImmediate(() => {
+      void readRealScreen().finally(() => this.becomeReady());
+    });
   }
 
   get dock(): Dock | undefined {
@@ -188,6 +192,7 @@ class HostApp extends HostEmitter {
       try {
         fs.writeFileSync(file, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
         this.lockFile = file;
+        process.once('exit', () => this.releaseSingleInstanceLock());
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -129,6 +129,10 @@ describe('the application on the Chromium host', () => {
       );
       await webClientShown(app, stand);
       await app.screenshots('web-client-after-reload');
+      // One failure of the load, handled once: one offline page, whatever order the engine reported in.
+      const lines = app.output().split('\n');
+      expect(lines.filter((l) => l.includes('Fail load main window url')).length).toBe(1);
+      expect(lines.filter((l) => l.includes('Call show renderer offline')).length).toBe(1);
     },
   );
 

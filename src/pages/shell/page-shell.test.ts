@@ -242,11 +242,16 @@ describe('translations and theme', () => {
     const { page } = await open({ kind: 'workspace', hash: '/offline', locale: 'ru' });
     await page.getByText('Нет соединения с интернетом').waitFor();
     await page.evaluate(() => ((window as any).marker = 'kept'));
+    const lang = () => page.evaluate(() => document.documentElement.lang);
+    expect(await lang()).toBe('ru');
     await emitFromMain(page, C.app.changeMainTranslations, 'en');
     await page.getByText('No internet connection').waitFor();
     expect(await page.getByText('reload the page').count()).toBe(1);
+    // The document says which language it shows (the browser offers no translation "from Russian").
+    expect(await lang()).toBe('en');
     await emitFromMain(page, C.app.changeMainTranslations, 'ru');
     await page.getByText('Нет соединения с интернетом').waitFor();
+    expect(await lang()).toBe('ru');
     expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
     await page.close();
   });
@@ -258,6 +263,7 @@ describe('translations and theme', () => {
       answers: { [C.app.getMainLocale]: { reject: 'no locale' } },
     });
     await page.getByText('No internet connection').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(lines.some((line) => line.startsWith('warning: Не удалось получить локаль'))).toBe(true);
     await page.close();
   });

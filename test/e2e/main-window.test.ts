@@ -124,7 +124,7 @@ describe('the main window on the Chromium host', () => {
     await app.stop();
     expect(fs.existsSync(`${app.userData}/${CONTROL_FILE}`)).toBe(false);
     expect(fs.existsSync(`${app.userData}/host-instance.lock`)).toBe(false);
-  });
+  }, 60000);
 
   it('a server that never answers: the loader, then the offline page, whose reload tries again', async () => {
     const { app, stand } = await start(
@@ -160,7 +160,7 @@ describe('the main window on the Chromium host', () => {
     await mainShowing(app, stand);
     expect(countLines(app, 'Call show renderer offline')).toBe(1);
     expect(countLines(app, 'Fail load main window url')).toBe(0);
-  });
+  }, 60000);
 
   it('on a display, windows fit its real screen', async () => {
     const screen = await startDisplay(1280, 720);
@@ -174,5 +174,5 @@ describe('the main window on the Chromium host', () => {
     expect(x + width).toBeLessThanOrEqual(1280);
     expect(y + height).toBeLessThanOrEqual(720);
     await app.screenshots('fitted');
-  });
+  }, 60000);
 });

@@ -132,8 +132,12 @@ describe('the main window on the Chromium host', () => {
       { env: { VELTARO_TEST_LOAD_STOP_TIMEOUT_MS: '4000' } },
       (s) => s.update({ delayMs: 60000, delayPaths: ['/chats/'] }),
     );
-    await serviceWindowOn(app, '/loader');
+    // The loader shows between 2 s and the stop at 4 s: read from the log, not polled.
+    await app.waitForLog('Call show renderer loader', 15000);
     await app.waitForLog('Stop loading main window url by timer: 4000ms', 15000);
+    const output = app.output();
+    const at = (text: string) => output.indexOf(text);
+    expect(at('Call show renderer loader')).toBeLessThan(at('Stop loading main window url by timer'));
     const offline = await serviceWindowOn(app, '/offline', 10000);
     expect(app.hasLog('Did finish load. Processing ui canceled')).toBe(true);
     // The local page says which language it shows (the server never told its language: English).

@@ -65,8 +65,14 @@ afterAll(async () => {
 
 const open = (options: OpenShellOptions) => openShell(browser, files, options);
 const hashOf = (page: Page) => page.evaluate(() => window.location.hash);
+/**
+ * What the page sent, apart from its error reporting: that samples a share of page loads
+ * (`tracesSampleRate`) and sends their traces when they end, at a time of its own.
+ */
 const sentChannels = async (page: Page) =>
-  (await records(page)).filter((r) => r.kind !== 'invoke').map((r) => r.channel);
+  (await records(page))
+    .filter((r) => r.kind !== 'invoke' && !r.channel.startsWith('sentry-ipc.'))
+    .map((r) => r.channel);
 
 describe('document', () => {
   it('is titled Veltaro, has the root and allows only the shell, the configuration scripts and the maker', async () => {

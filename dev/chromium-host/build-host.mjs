@@ -33,9 +33,13 @@ const hostResolution = {
   },
 };
 
-/** Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. */
+/**
+ * Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. Each file is put in place
+ * whole (written aside, then renamed): test files build in parallel workers while others start the
+ * bundle, and a half-written bundle would run as an empty program.
+ */
 export async function buildHost() {
-  await build({
+  const result = await build({
     entryPoints: [path.join(root, 'dev', 'chromium-host', 'main-entry.ts')],
     outfile: hostBundle,
     bundle: true,
@@ -46,7 +50,14 @@ export async function buildHost() {
     define: { __VELTARO_DEPLOYMENT__: deploymentDefine() },
     plugins: [hostResolution],
     logLevel: 'warning',
+    write: false,
   });
+  fs.mkdirSync(path.dirname(hostBundle), { recursive: true });
+  for (const file of result.outputFiles) {
+    const aside = `${file.path}.${process.pid}.${Date.now()}.tmp`;
+    fs.writeFileSync(aside, file.contents);
+    fs.renameSync(aside, file.path);
+  }
   return hostBundle;
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type InlineConfig, type Plugin, type UserConfig } from 'vite';
 
 // The local page shell: one HTML document with classic scripts and relative asset paths, because it
 // is opened from a file, where module scripts and CORS-mode requests do not load.
@@ -10,16 +11,30 @@ import { defineConfig, type Plugin, type UserConfig } from 'vite';
 // tests check that the policy written here is the one the pages narrow at run time.
 
 const DEFAULT_MAKER_DOMAINS = ['veltaro.example'];
+const DEFAULT_PLATFORM_DOMAINS = ['veltaro.example', 'veltaro-cloud.example'];
 const DOMAIN =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 
-/** The maker's domains: from the deployment given to the build (as build.mjs reads it), else the defaults. */
-export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+/** The deployment given to the build (as build.mjs reads it), or nothing. */
+function buildDeployment(env: NodeJS.ProcessEnv): Record<string, unknown> {
   let text = env.VELTARO_DEPLOYMENT ?? '';
   if (env.VELTARO_DEPLOYMENT_FILE) text = fs.readFileSync(path.resolve(env.VELTARO_DEPLOYMENT_FILE), 'utf8');
-  const domains: unknown = text ? (JSON.parse(text) as { makerDomains?: unknown }).makerDomains : undefined;
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+/** The maker's domains: from the deployment given to the build, else the defaults. */
+export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  const domains = buildDeployment(env).makerDomains;
   if (Array.isArray(domains) && domains.every((domain) => typeof domain === 'string')) return domains;
   return DEFAULT_MAKER_DOMAINS;
+}
+
+/** The platform's two domain names (the event page picks the meetings host by them). */
+export function buildPlatformDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  const domains = buildDeployment(env).platformDomains;
+  if (Array.isArray(domains) && domains.length === 2 && domains.every((d) => typeof d === 'string'))
+    return domains;
+  return DEFAULT_PLATFORM_DOMAINS;
 }
 
 /** Script sources for the maker's domains and their subdomains; a value that is no domain fails the build. */
@@ -55,13 +70,67 @@ function fileFriendlyHtml(policy: string): Plugin {
   };
 }
 
+/** The stream players' chunk and the global it leaves its exports in (src/pages/stream-players/load.ts). */
+export const STREAM_PLAYERS_FILE = 'stream-players.js';
+export const STREAM_PLAYERS_GLOBAL = 'VeltaroStreamPlayers';
+
+/**
+ * The stream players as one classic script of their own beside the shell's (a file page cannot load
+ * module chunks, and the shell's single script cannot split), loaded by the pages only when needed.
+ */
+export function streamPlayersConfig(outDir: string): InlineConfig {
+  return {
+    configFile: false,
+    root: path.join(import.meta.dirname, 'src/pages/stream-players'),
+    logLevel: 'warn',
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    // The engine's build that carries its transmuxing worker inside (started from a blob address):
+    // its module build needs a separate worker file, which a file page may not start.
+    resolve: {
+      alias: [
+        { find: /^hls\.js$/, replacement: createRequire(import.meta.url).resolve('hls.js/dist/hls.js') },
+      ],
+    },
+    build: {
+      outDir: path.join(outDir, 'assets'),
+      emptyOutDir: false,
+      copyPublicDir: false,
+      sourcemap: true,
+      target: 'chrome130',
+      chunkSizeWarningLimit: 2048,
+      lib: {
+        entry: path.join(import.meta.dirname, 'src/pages/stream-players/index.ts'),
+        name: STREAM_PLAYERS_GLOBAL,
+        formats: ['iife'],
+        fileName: () => STREAM_PLAYERS_FILE,
+      },
+    },
+  };
+}
+
+/** Builds the stream players' chunk once the shell is written (the shell's build empties the folder). */
+function streamPlayersChunk(outDir: string): Plugin {
+  return {
+    name: 'veltaro-stream-players-chunk',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build(streamPlayersConfig(outDir));
+    },
+  };
+}
+
 export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains()): UserConfig {
   const sources = makerSources(makerDomains);
   return {
     root: path.join(import.meta.dirname, 'src/pages'),
     base: './',
-    plugins: [react(), fileFriendlyHtml(shellPolicy(sources))],
-    define: { __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources) },
+    plugins: [react(), fileFriendlyHtml(shellPolicy(sources)), streamPlayersChunk(outDir)],
+    define: {
+      __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources),
+      __PLATFORM_DOMAINS__: JSON.stringify(buildPlatformDomains()),
+    },
     build: {
       outDir,
       emptyOutDir: true,
@@ -70,7 +139,7 @@ export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains
       modulePreload: false,
       assetsInlineLimit: 0,
       cssCodeSplit: false,
-      // One classic script: the shell is a single page and loads nothing on demand.
+      // One classic script: the shell is a single page; only the stream players come on demand.
       chunkSizeWarningLimit: 4096,
       rolldownOptions: {
         output: { format: 'iife', codeSplitting: false },

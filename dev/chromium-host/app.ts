@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { platform } from '../../src/main/core/platform';
 import { CommandLine, Dock } from '../framework-emulation/app-parts';
+import { registerStandardRoles } from '../framework-emulation/menus';
 import { recorder } from '../framework-emulation/core';
 import { BrowserWindow } from './browser-window';
 import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
@@ -12,6 +14,8 @@ import { readRealScreen } from './real-screen';
 import { registry } from './registry';
 import { hostIdentity } from './session';
 import { appRoot } from './web-contents';
+import { handOverToRunningInstance, LOCK_NAME, SingleInstanceLock } from './single-instance';
+import { createAppMetrics, type HostProcessMetric } from './app-metrics';
 
 // The application object of the host: the framework's lifecycle (ready, quit, relaunch) for a
 // process that is plain Node, its folders, its single-instance lock, and records of what the
@@ -62,12 +66,11 @@ export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): { locale: s
   return { locale, system };
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+/** The dock's badge as the system would show it, printed to the log. */
+class HostDock extends Dock {
+  override setBadge(text: string): void {
+    super.setBadge(text);
+    hostLog(text ? `dock badge "${text}"` : 'dock badge removed');
   }
 }
 
@@ -86,8 +89,9 @@ class HostApp extends HostEmitter {
   private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   private quitting = false;
   private exiting = false;
-  private lockFile: string | null = null;
-  private readonly dockInstance = new Dock();
+  private instanceLock: SingleInstanceLock | null = null;
+  private releaseOnExit = false;
+  private readonly dockInstance = new HostDock();
   private pendingRelaunch: { args: string[]; execPath: string } | null = null;
   private forwarding: Promise<unknown> = Promise.resolve();
   hardwareAccelerationDisabled = false;
@@ -123,6 +127,9 @@ class HostApp extends HostEmitter {
     registry.notices.on('browser-window-created', (window) =>
       this.emit('browser-window-created', createEvent(), window),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      registry.notices.on(name, (window) => this.emit(name, createEvent(), window));
+    }
     // The framework is ready once the application's module has loaded, and on a display once the
     // real screen is known (windows are placed for it).
     setImmediate(() => {
@@ -130,8 +137,9 @@ class HostApp extends HostEmitter {
     });
   }
 
+  /** The dock of macOS, also when the host plays that system (`VELTARO_HOST_OS`). */
   get dock(): Dock | undefined {
-    return process.platform === 'darwin' ? this.dockInstance : undefined;
+    return platform.isMac ? this.dockInstance : undefined;
   }
 
   private record(method: string, args: unknown[], note?: string): void {
@@ -184,48 +192,50 @@ class HostApp extends HostEmitter {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /** One live process per user-data folder; a second one hands its arguments to the first. */
+  /**
+   * One live process per user-data folder: the lock and socket of ./single-instance.ts. A later
+   * process hands its arguments, working directory and `additionalData` to the holder and is told
+   * false; the holder announces them as "second-instance" (after "ready").
+   */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    const file = path.join(getPath('userData'), 'host-instance.lock');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        fs.writeFileSync(file, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
-        this.lockFile = file;
-        process.once('exit', () => this.releaseSingleInstanceLock());
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        let holder: number;
-        try {
-          holder = Number((JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: number }).pid ?? 0);
-        } catch {
-          holder = 0;
-        }
-        if (holder > 0 && holder !== process.pid && pidAlive(holder)) {
-          hostLog(`another instance (${holder}) holds the lock`);
-          if (secondInstanceForwarder) {
-            this.forwarding = secondInstanceForwarder(
-              process.argv,
-              process.cwd(),
-              additionalData ?? {},
-            ).catch((forwardError: unknown) =>
-              hostWarn('arguments not handed to the running instance', describeError(forwardError)),
-            );
-          }
-          return false;
-        }
-        fs.rmSync(file, { force: true });
-      }
+    const userData = getPath('userData');
+    if (!this.instanceLock || this.instanceLock.lockPath !== path.join(userData, LOCK_NAME)) {
+      this.instanceLock?.release();
+      this.instanceLock = new SingleInstanceLock(
+        userData,
+        (message) => {
+          hostLog('a second instance handed over its start');
+          void this.whenReady().then(() =>
+            this.emit('second-instance', createEvent(), message.argv, message.cwd, message.additionalData),
+          );
+        },
+        (what, error) => hostWarn(what, describeError(error)),
+      );
     }
+    if (this.instanceLock.acquire()) {
+      // The lock goes with the process, however it ends.
+      if (!this.releaseOnExit) {
+        this.releaseOnExit = true;
+        process.once('exit', () => this.releaseSingleInstanceLock());
+      }
+      return true;
+    }
+    hostLog('another instance holds the lock; handing over to it');
+    this.forwarding = handOverToRunningInstance(userData, {
+      argv: [...process.argv],
+      cwd: process.cwd(),
+      additionalData: additionalData ?? {},
+    }).then(
+      () => hostLog('arguments handed to the running instance'),
+      (error: unknown) => hostWarn('arguments not handed to the running instance', describeError(error)),
+    );
     return false;
   }
   hasSingleInstanceLock(): boolean {
-    return this.lockFile !== null;
+    return this.instanceLock?.isHeld ?? false;
   }
   releaseSingleInstanceLock(): void {
-    if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
-    this.lockFile = null;
+    this.instanceLock?.release();
   }
 
   setAppUserModelId(id: string): void {
@@ -239,7 +249,7 @@ class HostApp extends HostEmitter {
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.has(protocol);
   }
-  removeAsDefaultProtocolClient(protocol: string): boolean {
+  removeAsDefaultProtocolClient(protocol: string, _execPath?: string, _args?: string[]): boolean {
     return this.protocolClients.delete(protocol);
   }
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
@@ -306,25 +316,10 @@ class HostApp extends HostEmitter {
   getGPUInfo(_level: 'basic' | 'complete'): Promise<Record<string, unknown>> {
     return Promise.resolve({ gpuDevice: [], auxAttributes: {} });
   }
-  getAppMetrics(): Array<Record<string, unknown>> {
-    const usage = process.cpuUsage();
-    const memory = process.memoryUsage();
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        creationTime: Date.now() - process.uptime() * 1000,
-        cpu: {
-          percentCPUUsage: 0,
-          cumulativeCPUUsage: (usage.user + usage.system) / 1e6,
-          idleWakeupsPerSecond: 0,
-        },
-        memory: {
-          workingSetSize: Math.round(memory.rss / 1024),
-          peakWorkingSetSize: Math.round(memory.rss / 1024),
-        },
-      },
-    ];
+  private readonly appMetrics = createAppMetrics();
+  /** This process and the browsers' processes, measured as the framework does (./app-metrics.ts). */
+  getAppMetrics(): HostProcessMetric[] {
+    return this.appMetrics();
   }
 
   // ---- lifecycle ----
@@ -404,7 +399,7 @@ class HostApp extends HostEmitter {
     await closeAllBrowsers().catch((error: unknown) =>
       hostWarn('browsers did not close', describeError(error)),
     );
-    await Promise.race([this.forwarding, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    await Promise.race([this.forwarding, new Promise((resolve) => setTimeout(resolve, 6000).unref())]);
     this.releaseSingleInstanceLock();
     const relaunch = this.pendingRelaunch;
     if (relaunch && process.env.VELTARO_HOST_NO_RELAUNCH !== '1') {
@@ -445,11 +440,7 @@ class HostApp extends HostEmitter {
   }
 }
 
-/** Hands a second start's arguments to the running instance (set by the control server). */
-let secondInstanceForwarder: ((argv: string[], cwd: string, data: unknown) => Promise<unknown>) | null = null;
-export function setSecondInstanceForwarder(forwarder: typeof secondInstanceForwarder): void {
-  secondInstanceForwarder = forwarder;
-}
-
 export const app = new HostApp();
+// Role items of menus act on this host's application and its focused window.
+registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
 export type { HostApp };

@@ -1,7 +1,7 @@
 import { screen } from '../framework-emulation/misc';
 import { isHeadless } from './browsers';
 import { createEvent, destroyedError, HostEmitter } from './events';
-import { describeError, hostDebug, hostWarn } from './log';
+import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { registry } from './registry';
 import type { PageLink, Rect } from './session';
 import { HostWebContents, setPopupWindowFactory, type PopupWindowRequest } from './web-contents';
@@ -15,6 +15,20 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
 const OFF_SCREEN = -32000;
 
 let nextWindowId = 1;
+
+/** A window icon as tests see it: a file, or an image of a size. */
+export interface WindowIcon {
+  path?: string;
+  width?: number;
+  height?: number;
+}
+
+function describeIcon(icon: unknown): WindowIcon | null {
+  if (typeof icon === 'string') return { path: icon };
+  const image = icon as { getSize?: () => { width: number; height: number }; isEmpty?: () => boolean } | null;
+  if (image && typeof image.getSize === 'function' && !image.isEmpty?.()) return { ...image.getSize() };
+  return null;
+}
 let popupLink: PageLink | null = null;
 
 function centered(width: number, height: number): { x: number; y: number } {
@@ -60,6 +74,7 @@ export class BrowserWindow extends HostEmitter {
   private ignoreMouse = false;
   private visibleOnAllWorkspaces = false;
   private progress = -1;
+  private overlay: { image: unknown; description: string; at: number } | null = null;
   private parentWindow: BrowserWindow | null;
   private menu: unknown = null;
   private readyToShowSent = false;
@@ -124,6 +139,7 @@ export class BrowserWindow extends HostEmitter {
     this.maximumSize = [o.maxWidth ?? 0, o.maxHeight ?? 0];
     this.fullScreen = o.fullscreen ?? false;
     this.parentWindow = o.parent ?? null;
+    this.icon = describeIcon(options.icon);
     const link = popupLink;
     popupLink = null;
     const headless = isHeadless();
@@ -242,12 +258,17 @@ export class BrowserWindow extends HostEmitter {
       const previous =
         registry.focusedWindowId === null ? null : BrowserWindow.fromId(registry.focusedWindowId);
       registry.focusedWindowId = this.id;
-      if (previous && !previous.destroyed) previous.emit('blur');
+      if (previous && !previous.destroyed) {
+        previous.emit('blur');
+        registry.notices.emit('browser-window-blur', previous);
+      }
       this.emit('focus');
+      registry.notices.emit('browser-window-focus', this);
       this.webContents.focus();
     } else if (registry.focusedWindowId === this.id) {
       registry.focusedWindowId = null;
       this.emit('blur');
+      registry.notices.emit('browser-window-blur', this);
     }
   }
 
@@ -634,12 +655,30 @@ export class BrowserWindow extends HostEmitter {
   get progressForTesting(): number {
     return this.progress;
   }
-  setOverlayIcon(_overlay: unknown, _description: string): void {
+  /** The taskbar overlay the system would show: kept for records and printed to the log. */
+  setOverlayIcon(overlay: unknown, description: string): void {
     this.guard();
+    this.overlay = { image: overlay ?? null, description, at: Date.now() };
+    const image = overlay as { isEmpty?(): boolean; getSize?(): { width: number; height: number } } | null;
+    const size = image?.getSize?.();
+    hostLog(
+      image && !image.isEmpty?.()
+        ? `window ${this.id} overlay icon ${size?.width ?? 0}×${size?.height ?? 0} "${description}"`
+        : `window ${this.id} overlay icon removed`,
+    );
   }
-  setIcon(_icon: unknown): void {
+  get overlayForTesting(): { image: unknown; description: string; at: number } | null {
+    return this.overlay;
+  }
+  setIcon(icon: unknown): void {
     this.guard();
+    this.icon = describeIcon(icon);
   }
+  /** Host only: what the last `setIcon` (or the `icon` option) set; browser windows show no icon. */
+  get iconForTesting(): WindowIcon | null {
+    return this.icon;
+  }
+  private icon: WindowIcon | null = null;
   setHasShadow(_hasShadow: boolean): void {
     this.guard();
   }

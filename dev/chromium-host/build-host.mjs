@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const hostBundle = path.join(root, 'dist', 'chromium-host', 'main.js');
-export const standCertDir = path.join(root, 'test-output', 'stands');
+// Certificates of stands started with `npm run stand`, kept out of test-output/ (which each test run clears).
+export const standCertDir = path.join(root, 'dist', 'stands');
 
 const BUNDLED_PACKAGES = [/^electron-updater(\/|$)/];
 
@@ -61,13 +62,19 @@ export async function buildHost() {
   return hostBundle;
 }
 
+/** The value of `--dev-stand=`, trimmed as the application trims it; undefined when absent or blank. */
+export function devStandValue(args) {
+  const stand = args.find((a) => a.startsWith('--dev-stand='));
+  const value = stand?.slice('--dev-stand='.length).trim();
+  return value ? value : undefined;
+}
+
 /** Certificate files to trust: given ones, plus the stand certificate written for `--dev-stand`'s port. */
 export function trustFiles(args) {
   const files = args
     .filter((a) => a.startsWith('--trust-cert='))
     .map((a) => path.resolve(a.slice('--trust-cert='.length)));
-  const stand = args.find((a) => a.startsWith('--dev-stand='));
-  const port = stand ? /:(\d+)$/.exec(stand.slice('--dev-stand='.length))?.[1] : undefined;
+  const port = /:(\d{1,5})$/.exec(devStandValue(args) ?? '')?.[1];
   if (port) {
     const file = path.join(standCertDir, `${port}.pem`);
     if (fs.existsSync(file) && !files.includes(file)) files.push(file);

@@ -20,17 +20,35 @@ export interface ControlAddress {
 
 type Operation = (args: Record<string, unknown>) => unknown;
 
+function notificationRef(args: Record<string, unknown>): { id?: number; index?: number } {
+  return args.id !== undefined ? { id: Number(args.id) } : { index: Number(args.index) };
+}
+
 const OPERATIONS: Record<string, Operation> = {
   windows: () => hostControl.windows(),
   screenshot: (a) => hostControl.screenshot(Number(a.windowId), String(a.file)),
   evaluate: (a) => hostControl.evaluate(Number(a.windowId), String(a.code)),
+  closeWindow: (a) => hostControl.closeWindow(Number(a.windowId)),
   send: (a) => hostControl.send(Number(a.windowId), String(a.channel), Array.isArray(a.args) ? a.args : []),
+  setBounds: (a) => hostControl.setBounds(Number(a.windowId), a.bounds ?? {}),
   records: () => hostControl.records(),
   answerNextMessageBox: (a) =>
     hostControl.answerNextMessageBox(Number(a.response), a.checkboxChecked === true),
+  menus: () => hostControl.menus(),
   clickMenu: (a) => hostControl.clickMenu(Array.isArray(a.labels) ? a.labels.map(String) : []),
-  clickTray: (a) => hostControl.clickTray((a.kind as 'click') ?? 'click'),
-  clickNotification: (a) => hostControl.clickNotification(Number(a.index)),
+  clickMenuItem: (a) =>
+    hostControl.clickMenuItem(
+      String(a.id),
+      a.menu === 'tray' || a.menu === 'context' ? a.menu : 'application',
+      a.trayId === undefined ? undefined : Number(a.trayId),
+    ),
+  clickTray: (a) =>
+    hostControl.clickTray(
+      a.kind === 'double-click' || a.kind === 'right-click' ? a.kind : 'click',
+      a.trayId === undefined ? undefined : Number(a.trayId),
+    ),
+  clickNotification: (a) => hostControl.clickNotification(notificationRef(a)),
+  closeNotification: (a) => hostControl.closeNotification(notificationRef(a)),
   power: (a) => hostControl.power(a.event as Parameters<typeof hostControl.power>[0]),
   systemTheme: (a) => hostControl.systemTheme(a.dark === true),
   secondInstance: (a) => hostControl.secondInstance(Array.isArray(a.argv) ? a.argv.map(String) : []),
@@ -119,25 +137,4 @@ export async function startControlServer(
         server.close(() => resolve());
       }),
   };
-}
-
-/** Hands a second start's arguments to the instance whose control file is in `folder`. */
-export async function forwardToRunningInstance(folder: string, argv: string[]): Promise<boolean> {
-  let address: ControlAddress;
-  try {
-    address = JSON.parse(fs.readFileSync(path.join(folder, CONTROL_FILE), 'utf8')) as ControlAddress;
-  } catch {
-    return false;
-  }
-  try {
-    const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op: 'secondInstance', args: { argv } }),
-      signal: AbortSignal.timeout(3000),
-    });
-    return response.ok;
-  } catch {
-    return false;
-  }
 }

@@ -1,14 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  dialog as doubleDialog,
-  menuRecords,
-  nativeTheme,
-  powerMonitor,
-  shell,
-} from '../framework-emulation/misc';
+import { describeMenu, menuRecords, type MenuItem } from '../framework-emulation/menus';
+import { dialog as doubleDialog, nativeTheme, powerMonitor, shell } from '../framework-emulation/misc';
+import { describeImage, type Notification, type NotificationCloseReason } from '../framework-emulation/shell';
 import { app } from './app';
-import { BrowserWindow } from './browser-window';
+import { BrowserWindow, type WindowIcon } from './browser-window';
 import { hostLog } from './log';
 import { Menu, notifications, trays } from './records';
 import { pageDialogs } from './web-contents';
@@ -27,6 +23,7 @@ export interface WindowSummary {
   destroyed: boolean;
   bounds: { x: number; y: number; width: number; height: number };
   loading: boolean;
+  icon: WindowIcon | null;
 }
 
 function windowTypeOf(window: BrowserWindow): string | null {
@@ -41,6 +38,29 @@ function findWindow(id: number): BrowserWindow {
   return window;
 }
 
+/** Which menu an item is looked up in: the application menu, a tray's menu, or the last context menu. */
+export type MenuKind = 'application' | 'tray' | 'context';
+
+function menuOf(kind: MenuKind, trayId?: number) {
+  if (kind === 'tray') {
+    const tray = trayId === undefined ? trays[0] : trays.find((t) => t.id === trayId);
+    return tray?.contextMenu ?? null;
+  }
+  if (kind === 'context') return menuRecords.contextMenus.last()?.menu ?? null;
+  return Menu.getApplicationMenu();
+}
+
+/** A notification by its id, else by its place in the records. */
+function findNotification(ref: { id?: number; index?: number }): Notification | undefined {
+  if (ref.id !== undefined) return notifications.items.find((n) => n.id === ref.id);
+  return ref.index === undefined ? undefined : notifications.items[ref.index];
+}
+
+function pick(item: MenuItem | null): boolean {
+  if (!item) return false;
+  return item.simulateClick(BrowserWindow.getFocusedWindow());
+}
+
 export const hostControl = {
   windows(): WindowSummary[] {
     return BrowserWindow.getAllWindows().map((w) => ({
@@ -53,6 +73,7 @@ export const hostControl = {
       destroyed: w.isDestroyed(),
       bounds: w.getBounds(),
       loading: w.webContents.isLoading(),
+      icon: w.iconForTesting,
     }));
   },
 
@@ -70,6 +91,17 @@ export const hostControl = {
     return contents.evaluateInFrame(contents.mainFrame, code, true);
   },
 
+  /** Moves and resizes the window as the user would (its geometry events follow). */
+  setBounds(windowId: number, bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    findWindow(windowId).setBounds(bounds);
+  },
+
+  /** The user closes a window (its close button): the framework's cancellable close. */
+  closeWindow(windowId: number): void {
+    hostLog(`window ${windowId} closed by the user (simulated)`);
+    findWindow(windowId).close();
+  },
+
   send(windowId: number, channel: string, args: unknown[]): void {
     findWindow(windowId).webContents.send(channel, ...args);
   },
@@ -77,12 +109,7 @@ export const hostControl = {
   records() {
     const applicationMenu = Menu.getApplicationMenu();
     return {
-      notifications: notifications.items.map((n) => ({
-        title: n.title,
-        body: n.body,
-        shown: n.shown,
-        closed: n.closed,
-      })),
+      notifications: notifications.items.map((n) => n.toRecord()),
       messageBoxes: doubleDialog.messageBoxes.items.map((b) => ({
         title: b.options.title,
         message: b.options.message,
@@ -91,11 +118,34 @@ export const hostControl = {
       errorBoxes: doubleDialog.errorBoxes.items,
       pageDialogs: [...pageDialogs],
       opened: shell.opened.items,
+      openedPaths: shell.openedPaths.items,
       applicationMenu: applicationMenu ? applicationMenu.items.map((i) => i.label || i.role || i.type) : null,
       applicationMenuSets: menuRecords.applicationMenuSets.items.length,
-      trays: trays.map((t) => ({ toolTip: t.toolTip, title: t.title })),
+      trays: trays.map((t) => t.toRecord()),
+      overlays: BrowserWindow.getAllWindows()
+        .filter((w) => w.overlayForTesting)
+        .map((w) => ({
+          windowId: w.id,
+          image: describeImage(w.overlayForTesting!.image),
+          description: w.overlayForTesting!.description,
+        })),
+      dockBadge: app.dock?.getBadge() ?? null,
       badgeCount: app.getBadgeCount(),
       relaunches: app.relaunches.items,
+      protocolClients: Object.fromEntries(app.protocolClients),
+    };
+  },
+
+  /** Every menu as records: the application menu, each tray's menu, the context menus shown. */
+  menus() {
+    return {
+      application: describeMenu(Menu.getApplicationMenu()),
+      trays: trays.map((t) => ({ trayId: t.id, menu: describeMenu(t.contextMenu) })),
+      context: menuRecords.contextMenus.items.map((c, index) => ({
+        index,
+        at: c.at,
+        menu: describeMenu(c.menu),
+      })),
     };
   },
 
@@ -103,25 +153,36 @@ export const hostControl = {
     doubleDialog.answerNextMessageBox({ response, checkboxChecked });
   },
 
+  /** Picks an item by its label path in the application menu. */
   clickMenu(labels: string[]): boolean {
-    const item = Menu.getApplicationMenu()?.findByLabels(...labels) ?? null;
-    if (!item) return false;
-    item.simulateClick(BrowserWindow.getFocusedWindow());
-    return true;
+    return pick(Menu.getApplicationMenu()?.findByLabels(...labels) ?? null);
   },
 
-  clickTray(kind: 'click' | 'double-click' | 'right-click' = 'click'): boolean {
-    const tray = trays[0];
+  /** Picks an item by its id, firing what the framework fires (a role's action, a mark, `click`). */
+  clickMenuItem(id: string, kind: MenuKind = 'application', trayId?: number): boolean {
+    const item = menuOf(kind, trayId)?.getMenuItemById(id) ?? null;
+    if (item) hostLog(`menu item "${item.label || item.role || id}" picked (simulated)`);
+    return pick(item);
+  },
+
+  clickTray(kind: 'click' | 'double-click' | 'right-click' = 'click', trayId?: number): boolean {
+    const tray = trayId === undefined ? trays[0] : trays.find((t) => t.id === trayId);
     if (!tray) return false;
     tray.simulate(kind);
     return true;
   },
 
-  clickNotification(index: number): boolean {
-    const n = notifications.items[index];
-    if (!n) return false;
-    n.simulateClick();
-    return true;
+  /** The user clicks a notification (by id, or by its place in the records). */
+  clickNotification(ref: { id?: number; index?: number }): boolean {
+    return findNotification(ref)?.simulateClick() ?? false;
+  },
+
+  /** The user dismisses a notification. */
+  closeNotification(
+    ref: { id?: number; index?: number },
+    reason: NotificationCloseReason = 'userCanceled',
+  ): boolean {
+    return findNotification(ref)?.simulateClose(reason) ?? false;
   },
 
   power(event: Parameters<typeof powerMonitor.simulate>[0]): void {

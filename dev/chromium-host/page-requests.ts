@@ -37,11 +37,14 @@ export interface PausedRequest {
   responseStatusCode?: number;
   responseStatusText?: string;
   responseHeaders?: Array<{ name: string; value: string }>;
+  /** Set when the request follows a redirect the server answered the request of this id with. */
+  redirectedRequestId?: string;
 }
 
 /** What the requests need of their page. */
 export interface RequestPage {
   readonly id: number;
+  readonly processId: number;
   readonly session: HostSession;
   emit(event: string, ...args: unknown[]): boolean;
 }
@@ -153,6 +156,10 @@ export class PageRequests {
         return;
       }
     }
+    if (isDocument && e.redirectedRequestId !== undefined && !this.redirectAllowed(e, details)) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      return;
+    }
     const hooks = this.contents.session.webRequest;
     if (hooks.hasRequestListeners) {
       const early = await hooks.beforeRequest({ ...details, requestHeaders: headers });
@@ -188,6 +195,23 @@ export class PageRequests {
       ...(method ? { method } : {}),
       ...(postData !== undefined ? { postData } : {}),
     });
+  }
+
+  /** A server redirect of a document: `will-redirect` may cancel it (the load then aborts). */
+  private redirectAllowed(e: PausedRequest, details: RequestDetails): boolean {
+    const frame = e.frameId ? this.state.frameMap.get(e.frameId) : undefined;
+    const isMain = e.frameId === this.state.mainFrameId;
+    const event = createEvent({ url: details.url, isMainFrame: isMain, frame, isSameDocument: false });
+    this.contents.emit(
+      'will-redirect',
+      event,
+      details.url,
+      false,
+      isMain,
+      this.contents.processId,
+      frame?.routingId ?? 0,
+    );
+    return !event.defaultPrevented;
   }
 
   private async onResponsePaused(link: PageLink, e: PausedRequest): Promise<void> {

@@ -1,14 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import { recorder } from '../framework-emulation/core';
-import {
-  dialog as doubleDialog,
-  Menu as DoubleMenu,
-  MenuItem,
-  nativeImage,
-  shell as doubleShell,
-} from '../framework-emulation/misc';
-import { createEvent, HostEmitter } from './events';
+import { describeMenu, Menu as DoubleMenu, MenuItem, menuLabels } from '../framework-emulation/menus';
+import { dialog as doubleDialog, nativeImage, shell as doubleShell } from '../framework-emulation/misc';
+import { addShellObserver, Notification, notifications, Tray, trays } from '../framework-emulation/shell';
+import { HostEmitter } from './events';
 import { asText, hostLog } from './log';
 import { session } from './session';
 import { trustedRoots } from './trust';
@@ -17,10 +13,6 @@ import { trustedRoots } from './trust';
 // scriptable from tests the same way as in the framework double (several pieces are the double's own).
 
 type AnyFn = (...args: any[]) => any;
-
-function labelsOf(menu: DoubleMenu | null): string {
-  return menu ? menu.items.map((i) => i.label || i.role || i.type).join(' | ') : 'none';
-}
 
 // ---------------------------------------------------------------- menus
 
@@ -32,11 +24,11 @@ export class Menu extends DoubleMenu {
   }
   static override setApplicationMenu(menu: DoubleMenu | null): void {
     DoubleMenu.setApplicationMenu(menu);
-    hostLog(`application menu: ${labelsOf(menu)}`);
+    hostLog(`application menu: ${menuLabels(menu)}`);
   }
   override popup(options?: unknown): void {
     super.popup(options);
-    hostLog(`context menu shown: ${labelsOf(this)}`);
+    hostLog(`context menu shown: ${menuLabels(this)}`);
   }
 }
 export { MenuItem };
@@ -92,123 +84,54 @@ export const shell = {
   },
 };
 
-// ---------------------------------------------------------------- tray
+// ---------------------------------------------------------------- tray and notifications
 
-export const trays: Tray[] = [];
+export { Notification, notifications, Tray, trays };
 
-export class Tray extends HostEmitter {
-  readonly calls = recorder<{ method: string; args: unknown[] }>();
-  image: unknown;
-  toolTip = '';
-  title = '';
-  contextMenu: DoubleMenu | null = null;
-  private destroyed = false;
-
-  constructor(image: unknown, guid?: string) {
-    super();
-    this.image = image;
-    void guid;
-    trays.push(this);
-    hostLog('tray icon created');
-  }
-  private record(method: string, args: unknown[]): void {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
-    this.calls.push({ method, args });
-  }
-  setImage(image: unknown): void {
-    this.record('setImage', [image]);
-    this.image = image;
-  }
-  setPressedImage(image: unknown): void {
-    this.record('setPressedImage', [image]);
-  }
-  setToolTip(toolTip: string): void {
-    this.record('setToolTip', [toolTip]);
-    this.toolTip = toolTip;
-    hostLog(`tray tool tip: ${toolTip}`);
-  }
-  setTitle(title: string): void {
-    this.record('setTitle', [title]);
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setContextMenu(menu: DoubleMenu | null): void {
-    this.record('setContextMenu', [menu]);
-    this.contextMenu = menu;
-    hostLog(`tray menu: ${labelsOf(menu)}`);
-  }
-  popUpContextMenu(menu?: DoubleMenu): void {
-    this.record('popUpContextMenu', [menu]);
-  }
-  closeContextMenu(): void {}
-  displayBalloon(options: unknown): void {
-    this.record('displayBalloon', [options]);
-    hostLog('tray balloon', options);
-  }
-  removeBalloon(): void {}
-  focus(): void {}
-  setIgnoreDoubleClickEvents(): void {}
-  getBounds() {
-    return { x: 0, y: 0, width: 16, height: 16 };
-  }
-  destroy(): void {
-    this.destroyed = true;
-    trays.splice(trays.indexOf(this), 1);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  /** Test control: the user clicks the icon ('click', 'double-click' or 'right-click'). */
-  simulate(kind: 'click' | 'double-click' | 'right-click' = 'click'): void {
-    this.emit(kind, createEvent(), this.getBounds(), { x: 0, y: 0 });
-  }
+function imageText(image: unknown): string {
+  const record = image as { path?: string | null; width?: number; height?: number } | null;
+  if (!record) return 'none';
+  return record.path ? record.path : `${record.width ?? 0}×${record.height ?? 0} image`;
 }
 
-// ---------------------------------------------------------------- notifications
+// What the system would show is printed to the log, so a run shows its tray and notifications.
+addShellObserver((event, detail) => {
+  switch (event) {
+    case 'tray-created':
+      hostLog(`tray icon created: ${imageText(detail.image)}`);
+      break;
+    case 'tray-image':
+      hostLog(`tray icon: ${imageText(detail.image)}`);
+      break;
+    case 'tray-tooltip':
+      hostLog(`tray tool tip: ${asText(detail.toolTip)}`);
+      break;
+    case 'tray-menu': {
+      const items = (detail.menu as Array<{ label: string; role: string | null; type: string }> | null) ?? [];
+      hostLog(`tray menu: ${items.map((i) => i.label || i.role || i.type).join(' | ') || 'none'}`);
+      break;
+    }
+    case 'tray-clicked':
+      hostLog(`tray ${asText(detail.kind)} (simulated)`);
+      break;
+    case 'notification-shown':
+      hostLog(`notification "${asText(detail.title)}": ${asText(detail.body)}`);
+      break;
+    case 'notification-clicked':
+      hostLog(`notification ${asText(detail.id)} clicked (simulated)`);
+      break;
+    case 'notification-closed':
+      hostLog(`notification ${asText(detail.id)} closed by the ${asText(detail.by)}`);
+      break;
+    case 'notification-protocol-launch':
+      hostLog(`notification ${asText(detail.id)} launches ${asText(detail.url)}`);
+      break;
+    default:
+      break;
+  }
+});
 
-export const notifications = recorder<Notification>();
-
-export class Notification extends HostEmitter {
-  static isSupported(): boolean {
-    return true;
-  }
-  readonly options: Record<string, unknown>;
-  shown = false;
-  closed = false;
-  constructor(options: Record<string, unknown> = {}) {
-    super();
-    this.options = options;
-  }
-  get title(): string {
-    return asText(this.options.title);
-  }
-  get body(): string {
-    return asText(this.options.body);
-  }
-  show(): void {
-    this.shown = true;
-    notifications.push(this);
-    hostLog(`notification "${this.title}": ${this.body}`);
-    this.emit('show', createEvent());
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.emit('close', createEvent());
-  }
-  /** Test controls: the user clicks it, picks an action, answers, or dismisses it. */
-  simulateClick(): void {
-    this.emit('click', createEvent());
-  }
-  simulateAction(index: number): void {
-    this.emit('action', createEvent(), index);
-  }
-  simulateReply(reply: string): void {
-    this.emit('reply', createEvent(), reply);
-  }
-}
+export { describeMenu };
 
 // ---------------------------------------------------------------- clipboard
 
@@ -428,9 +351,10 @@ export const contentTracing = {
 export const net = {
   request(options: string | (Record<string, unknown> & { url?: string })): http.ClientRequest {
     const opts = typeof options === 'string' ? { url: options } : options;
+    const port = typeof opts.port === 'number' || typeof opts.port === 'string' ? `:${opts.port}` : '';
     const url = new URL(
       opts.url ??
-        `${asText(opts.protocol, 'https:')}//${asText(opts.hostname ?? opts.host)}${asText(opts.path, '/')}`,
+        `${asText(opts.protocol, 'https:')}//${asText(opts.hostname ?? opts.host)}${port}${asText(opts.path, '/')}`,
     );
     const client = url.protocol === 'http:' ? http : https;
     const request = client.request(url, {

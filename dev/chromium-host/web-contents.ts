@@ -5,6 +5,7 @@ import type { nativeImage } from '../framework-emulation/misc';
 import { createEvent, destroyedError, HostEmitter, type HostEvent } from './events';
 import { HostFrame, loadError, type FrameTree } from './host-frame';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
+import { markLaunch } from './launch-marks';
 import { buildPageScript, type ShimConfig } from './page-shim';
 import { PageFrames } from './page-frames';
 import { PageLoads, type LoadOptions } from './page-loads';
@@ -479,6 +480,7 @@ export class HostWebContents extends HostEmitter {
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     this.guard();
+    markLaunch('first loadURL');
     return this.loads.loadURL(url, options);
   }
   loadFile(

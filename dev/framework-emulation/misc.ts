@@ -229,109 +229,7 @@ onReset(() => {
 });
 
 // ---------- Menu ----------
-type Click = (menuItem: MenuItem, window: unknown, event: unknown) => void;
-
-export class MenuItem {
-  readonly id?: string;
-  label: string;
-  readonly role?: string;
-  readonly type: string;
-  readonly accelerator?: string;
-  readonly sublabel?: string;
-  readonly toolTip?: string;
-  enabled: boolean;
-  visible: boolean;
-  checked: boolean;
-  readonly submenu?: Menu;
-  readonly click?: Click;
-  readonly options: Record<string, unknown>;
-
-  constructor(options: Record<string, unknown>) {
-    this.options = options;
-    this.id = options.id as string | undefined;
-    this.label = (options.label as string | undefined) ?? '';
-    this.role = options.role as string | undefined;
-    this.accelerator = options.accelerator as string | undefined;
-    this.sublabel = options.sublabel as string | undefined;
-    this.toolTip = options.toolTip as string | undefined;
-    this.enabled = (options.enabled as boolean | undefined) ?? true;
-    this.visible = (options.visible as boolean | undefined) ?? true;
-    this.checked = (options.checked as boolean | undefined) ?? false;
-    const sub = options.submenu;
-    this.submenu =
-      sub instanceof Menu
-        ? sub
-        : Array.isArray(sub)
-          ? Menu.buildFromTemplate(sub as Record<string, unknown>[])
-          : undefined;
-    this.type = (options.type as string | undefined) ?? (this.submenu ? 'submenu' : 'normal');
-    this.click = options.click as Click | undefined;
-  }
-
-  /** Test control: the user picks this item. */
-  simulateClick(window: unknown = null): void {
-    if (!this.enabled) return;
-    if (this.type === 'checkbox') this.checked = !this.checked;
-    this.click?.(this, window, {});
-  }
-}
-
-let applicationMenu: Menu | null = null;
-
-export class Menu extends DoubleEmitter {
-  readonly items: MenuItem[] = [];
-  readonly popups = recorder<unknown>();
-
-  static buildFromTemplate(template: Array<Record<string, unknown> | MenuItem>): Menu {
-    const menu = new Menu();
-    for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
-    return menu;
-  }
-  static setApplicationMenu(menu: Menu | null): void {
-    applicationMenu = menu;
-    applicationMenuSets.push(menu);
-  }
-  static getApplicationMenu(): Menu | null {
-    return applicationMenu;
-  }
-  append(item: MenuItem): void {
-    this.items.push(item);
-  }
-  insert(position: number, item: MenuItem): void {
-    this.items.splice(position, 0, item);
-  }
-  getMenuItemById(id: string): MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const inner = item.submenu?.getMenuItemById(id);
-      if (inner) return inner;
-    }
-    return null;
-  }
-  popup(options?: unknown): void {
-    this.popups.push(options ?? {});
-    this.emit('menu-will-show', createEvent());
-  }
-  closePopup(): void {
-    this.emit('menu-will-close', createEvent());
-  }
-  /** Test control: finds an item by its label path, e.g. findByLabels('Файл', 'Выход'). */
-  findByLabels(...labels: string[]): MenuItem | null {
-    let menu: Menu | undefined = this;
-    let item: MenuItem | undefined;
-    for (const label of labels) {
-      item = menu?.items.find((i) => i.label === label);
-      if (!item) return null;
-      menu = item.submenu;
-    }
-    return item ?? null;
-  }
-}
-const applicationMenuSets = recorder<Menu | null>();
-export const menuRecords = { applicationMenuSets };
-onReset(() => {
-  applicationMenu = null;
-});
+export { Menu, MenuItem, menuRecords } from './menus';
 
 // ---------- powerMonitor ----------
 class PowerMonitor extends DoubleEmitter {
@@ -395,17 +293,49 @@ export class NativeImage {
     return this.template;
   }
 }
-function pngSize(buffer: Buffer): { width: number; height: number } {
-  if (buffer.length >= 24 && buffer.readUInt32BE(12) === 0x49484452) {
+const EMPTY_SIZE = { width: 0, height: 0 };
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const JPEG_FRAME_MARKERS = new Set([192, 193, 194, 195, 197, 198, 199, 201, 202, 203, 205, 206, 207]);
+
+/** Size of a JPEG from its frame header; what a decoder finds before it reads the scans. */
+function jpegSize(buffer: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 4 <= buffer.length) {
+    if (buffer[at] !== 0xff) return EMPTY_SIZE;
+    while (at < buffer.length && buffer[at] === 0xff) at += 1;
+    const marker = buffer[at];
+    at += 1;
+    if (marker === 0xd9 || marker === 0xda || at + 2 > buffer.length) return EMPTY_SIZE;
+    const length = buffer.readUInt16BE(at);
+    if (length < 2 || at + length > buffer.length) return EMPTY_SIZE;
+    if (JPEG_FRAME_MARKERS.has(marker) && length >= 7) {
+      return { width: buffer.readUInt16BE(at + 5), height: buffer.readUInt16BE(at + 3) };
+    }
+    at += length;
+  }
+  return EMPTY_SIZE;
+}
+
+/**
+ * The size the image decoder finds: PNG and JPEG are read; other bytes decode to an empty image, except
+ * files of other formats (icons), which count as 16 × 16.
+ */
+function pngSize(buffer: Buffer, otherFormats = false): { width: number; height: number } {
+  if (
+    buffer.length >= 24 &&
+    buffer.subarray(0, 8).equals(PNG_SIGNATURE) &&
+    buffer.readUInt32BE(12) === 0x49484452
+  ) {
     return { width: buffer.readUInt32BE(16), height: buffer.readUInt32BE(20) };
   }
-  return buffer.length > 0 ? { width: 16, height: 16 } : { width: 0, height: 0 };
+  if (buffer.length >= 4 && buffer[0] === 0xff && buffer[1] === 0xd8) return jpegSize(buffer);
+  return otherFormats && buffer.length > 0 ? { width: 16, height: 16 } : EMPTY_SIZE;
 }
 export const nativeImage = {
   createFromPath(p: string): NativeImage {
     try {
       const buffer = fs.readFileSync(p);
-      return new NativeImage(p, pngSize(buffer), buffer);
+      return new NativeImage(p, pngSize(buffer, true), buffer);
     } catch {
       return new NativeImage(p, { width: 0, height: 0 });
     }

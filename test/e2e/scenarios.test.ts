@@ -173,11 +173,14 @@ describe('the application on the Chromium host', () => {
     const { app, stands } = await start('select-server', 2);
     const [first, second] = stands;
     await webClientShown(app, first);
-    const byMenu = await app.op<boolean>('clickMenu', {
-      labels: ['Сервер подключения', 'Добавить адрес сервера'],
-    });
+    const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
     if (!byMenu) await app.op('showServerSelection');
     const page = await serviceWindowOn(app, '/selectWorkspace');
+    // The route is in the address before the page has drawn its form.
+    await until(
+      () => app.evaluate<boolean>(page.id, `!!document.getElementById('server')`),
+      'server form drawn',
+    );
     await app.screenshots('server-selection');
     await app.evaluate(
       page.id,
@@ -197,7 +200,6 @@ describe('the application on the Chromium host', () => {
     expect(store.manualWebUrl).toBe(second.host);
   });
 
-  // Update and product windows join the report when their services are built.
   scenario('the capability report lists exactly the served members', async () => {
     const { app, stands } = await start('desktop-ipc');
     const main = await webClientShown(app, stands[0]);
@@ -214,11 +216,34 @@ describe('the application on the Chromium host', () => {
     );
     expect(served).toEqual({
       meta: { methods: ['meta/invoke/get-ipc-capabilities'], events: [] },
+      update: {
+        methods: [
+          'update/invoke/check-for-updates',
+          'update/send/cancel-download',
+          'update/send/install',
+          'update/send/set-auto-install-on-app-quit',
+          'update/send/show-auto-update-notification',
+          'update/send/start-download',
+        ],
+        events: [
+          'update/on/check-for-updates-requested',
+          'update/on/download-completed',
+          'update/on/download-progress',
+          'update/on/error',
+        ],
+      },
       app: {
         methods: ['app/invoke/get-build-type', 'app/invoke/get-linux-build-type', 'app/invoke/get-version'],
         events: [],
       },
       system: { methods: ['system/invoke/get-computer-name'], events: [] },
+      windows: {
+        methods: ['windows/invoke/manage-workspace-window'],
+        events: [
+          'windows/on/main-window-silent-update-safe-point-changed',
+          'windows/on/workspace-window-state-changed',
+        ],
+      },
       locale: {
         methods: ['locale/invoke/get-selected-language', 'locale/invoke/language-changed'],
         events: [],
@@ -263,9 +288,9 @@ describe('the application on the Chromium host', () => {
       main.id,
       'standClient.received',
     );
-    expect(received.find((r) => r.kind === 'getIsWebFeatureEnabledRequest')?.detail.name).toBe(
-      'host/desktop_open_handler_external_paths',
-    );
+    expect(
+      received.filter((r) => r.kind === 'getIsWebFeatureEnabledRequest').map((r) => r.detail.name),
+    ).toContain('host/desktop_open_handler_external_paths');
   });
 
   scenario('a feature flag the web client never answers times out', async () => {
@@ -282,9 +307,7 @@ describe('the application on the Chromium host', () => {
     async () => {
       const { app, stands } = await start('language', 1);
       const main = await webClientShown(app, stands[0]);
-      const byMenu = await app.op<boolean>('clickMenu', {
-        labels: ['Сервер подключения', 'Добавить адрес сервера'],
-      });
+      const byMenu = await app.op<boolean>('clickMenuItem', { id: 'addServer' });
       if (!byMenu) await app.op('showServerSelection');
       const page = await serviceWindowOn(app, '/selectWorkspace');
       await until(

@@ -5,6 +5,8 @@ import { platform } from '../../src/main/core/platform';
 import { createEvent, DoubleEmitter, onReset, recorder } from '../../dev/framework-emulation/core';
 import { BrowserWindow, windowEvents } from './windows';
 import { CommandLine, Dock } from '../../dev/framework-emulation/app-parts';
+import { registerStandardRoles } from '../../dev/framework-emulation/menus';
+import { addShellObserver } from '../../dev/framework-emulation/shell';
 
 export { CommandLine, Dock };
 
@@ -19,6 +21,13 @@ interface LoginItemSettings {
   [key: string]: unknown;
 }
 
+export interface AppMetric {
+  pid: number;
+  type: string;
+  cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+}
+
 class App extends DoubleEmitter {
   commandLine = new CommandLine();
   readonly relaunches = recorder<{ args?: string[]; execPath?: string } | undefined>();
@@ -26,6 +35,10 @@ class App extends DoubleEmitter {
   readonly quits = recorder<'quit'>();
   readonly protocolClients = new Map<string, { path?: string; args?: string[] }>();
   readonly userModelIds = recorder<string>();
+  /** The additional data of every lock request. */
+  readonly singleInstanceLockRequests = recorder<Record<string, unknown> | undefined>();
+  /** Every removal of a protocol registration, with its arguments. */
+  readonly protocolClientRemovals = recorder<{ protocol: string; path?: string; args?: string[] }>();
   isPackaged = false;
   singleInstanceLock = true;
   private ready = false;
@@ -55,6 +68,9 @@ class App extends DoubleEmitter {
     windowEvents.on('web-contents-created', (contents) =>
       this.emit('web-contents-created', createEvent(), contents),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      windowEvents.on(name, (window) => this.emit(name, createEvent(), window));
+    }
   }
 
   get dock(): Dock | undefined {
@@ -114,7 +130,7 @@ class App extends DoubleEmitter {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    void additionalData;
+    this.singleInstanceLockRequests.push(additionalData);
     return this.singleInstanceLock;
   }
   hasSingleInstanceLock(): boolean {
@@ -133,7 +149,8 @@ class App extends DoubleEmitter {
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.has(protocol);
   }
-  removeAsDefaultProtocolClient(protocol: string): boolean {
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientRemovals.push({ protocol, path, args });
     return this.protocolClients.delete(protocol);
   }
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
@@ -158,20 +175,25 @@ class App extends DoubleEmitter {
   hide(): void {}
   show(): void {}
   setAboutPanelOptions(): void {}
-  getAppMetrics(): Array<{
-    pid: number;
-    type: string;
-    cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
-    memory: { workingSetSize: number; peakWorkingSetSize: number };
-  }> {
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
-        memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
-      },
-    ];
+  /** Double only: what `getAppMetrics` answers; one idle browser process by default. */
+  appMetrics: AppMetric[] | null = null;
+  getAppMetrics(): AppMetric[] {
+    return (
+      this.appMetrics?.map((metric) => ({ ...metric })) ?? [
+        {
+          pid: process.pid,
+          type: 'Browser',
+          cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+          memory: { workingSetSize: 0, peakWorkingSetSize: 0 },
+        },
+      ]
+    );
+  }
+  /** Double only: what `getGPUInfo` answers (an error rejects). */
+  gpuInfo: unknown = { gpuDevice: [], auxAttributes: {} };
+  getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown> {
+    void infoType;
+    return this.gpuInfo instanceof Error ? Promise.reject(this.gpuInfo) : Promise.resolve(this.gpuInfo);
   }
 
   /** `before-quit` (cancellable), windows asked to close, `will-quit` (cancellable), `quit`. */
@@ -247,11 +269,14 @@ class App extends DoubleEmitter {
     this.commandLine = new CommandLine();
     this.protocolClients.clear();
     this.isPackaged = false;
+    this.appMetrics = null;
+    this.gpuInfo = { gpuDevice: [], auxAttributes: {} };
     this.singleInstanceLock = true;
     this.ready = false;
     this.readyWaiters = [];
     this.paths.clear();
-    if (this.root) fs.rmSync(this.root, { recursive: true, force: true });
+    // A settings write of the test just ended may still be landing in the folder.
+    if (this.root) fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     this.root = null;
     this.name = 'Veltaro';
     this.version = '1.0.0';
@@ -274,9 +299,22 @@ class App extends DoubleEmitter {
     windowEvents.on('web-contents-created', (contents) =>
       this.emit('web-contents-created', createEvent(), contents),
     );
+    for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
+      windowEvents.on(name, (window) => this.emit(name, createEvent(), window));
+    }
   }
 }
 
 export const app = new App();
 // After windows reset (registered earlier), so the window-all-closed wiring is re-made on a clean emitter.
 onReset(() => app.reset());
+
+// Role items of menus act on the double's application and its focused window.
+registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
+
+// The system starts the application with a Windows toast's launch address: a second start.
+addShellObserver((event, detail) => {
+  if (event === 'notification-protocol-launch' && typeof detail.url === 'string') {
+    app.simulateSecondInstance([app.getPath('exe'), detail.url]);
+  }
+});

@@ -17,10 +17,14 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { systemPreferences } from './system-preferences';
+import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
+import { autoUpdater, net, netRequests } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
 export { session, Session } from './session';
+export { systemPreferences } from './system-preferences';
 export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
 export {
   nativeTheme,
@@ -35,6 +39,9 @@ export {
   makeDisplay,
 } from '../../dev/framework-emulation/misc';
 export { createEvent } from '../../dev/framework-emulation/core';
+export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
+export { describeMenu } from '../../dev/framework-emulation/menus';
+export { autoUpdater, net } from './net';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -54,8 +61,15 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  systemPreferences,
+  /** Live tray icons, oldest first. */
+  trays: (): Tray[] => [...trays],
+  /** Every notification shown, in order. */
+  notifications,
   setLoadScript,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
+  netRequests,
+  autoUpdater,
 };
 
 export default {
@@ -72,4 +86,9 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
+  Tray,
+  net,
+  autoUpdater,
+  Notification,
 };

@@ -23,7 +23,8 @@ export interface FetchAnswer {
   status?: number;
   statusText?: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text, bytes, or a stream the response body reads piece by piece. */
+  body?: string | Uint8Array | ReadableStream<Uint8Array> | null;
 }
 export type FetchScript = (
   url: string,
@@ -190,19 +191,24 @@ export class Session extends DoubleEmitter {
     this.calls.push({ method: 'fetch', args: [url, init] });
     if (!this.fetchScript && this.networkAgent) return networkFetch(url, init, this.networkAgent);
     if (!this.fetchScript) throw new TypeError(`net::ERR_CONNECTION_REFUSED (no answer scripted for ${url})`);
-    // The request ends with its signal's reason when aborted first, as the framework's fetch does.
     const signal = init?.signal ?? undefined;
     if (signal?.aborted) throw signal.reason;
     const scripted = Promise.resolve(this.fetchScript(url, init));
+    // As the framework's fetch: an abort signal ends the request whatever the server does.
     const answer = signal
-      ? await new Promise<Awaited<ReturnType<FetchScript>>>((resolve, reject) => {
+      ? await new Promise<FetchAnswer | Error>((resolve, reject) => {
           const onAbort = (): void => reject(signal.reason);
           signal.addEventListener('abort', onAbort, { once: true });
           scripted.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
         })
       : await scripted;
     if (answer instanceof Error) throw answer;
-    return new Response(answer.body ?? null, {
+    const location = new Headers(answer.headers).get('location');
+    const status = answer.status ?? 200;
+    if (status >= 300 && status < 400 && location && init?.redirect === 'error') {
+      throw new TypeError('net::ERR_UNSAFE_REDIRECT');
+    }
+    return new Response((answer.body ?? null) as BodyInit | null, {
       status: answer.status ?? 200,
       statusText: answer.statusText ?? '',
       headers: answer.headers,
@@ -290,6 +296,11 @@ function networkFetch(
       (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
+        if (status >= 300 && status < 400 && location && init?.redirect === 'error') {
+          response.resume();
+          reject(new TypeError('net::ERR_UNSAFE_REDIRECT'));
+          return;
+        }
         if (status >= 300 && status < 400 && location && (init?.redirect ?? 'follow') === 'follow') {
           response.resume();
           if (hops >= 20) reject(new TypeError('net::ERR_TOO_MANY_REDIRECTS'));

@@ -66,7 +66,13 @@ export class WebContents extends DoubleEmitter {
   frameRate = 60;
   zoomFactor = 1;
   crashed = false;
-  hostWindow: { isFocused(): boolean; emit(event: string, ...args: unknown[]): boolean } | null = null;
+  hostWindow: {
+    isFocused(): boolean;
+    emit(event: string, ...args: unknown[]): boolean;
+    pageRendered(): void;
+  } | null = null;
+  /** Double only: the page's `beforeunload` asks to stay (the engine then asks `will-prevent-unload`). */
+  refusesUnload = false;
   private readonly topFrame: WebFrameMain;
   private destroyed = false;
   private loading = false;
@@ -397,6 +403,7 @@ export class WebContents extends DoubleEmitter {
     this.emit('did-finish-load');
     this.loading = false;
     this.emit('did-stop-loading');
+    this.hostWindow?.pageRendered();
   }
 
   loadFile(
@@ -474,9 +481,46 @@ export class WebContents extends DoubleEmitter {
    * The page navigates its own main frame (a link, `location` change or reload from script): the
    * navigation has the main frame as initiator. Finish or fail it with the usual controls.
    */
-  navigateFromPage(url: string): void {
+  navigateFromPage(url: string): boolean {
     this.guard();
+    const asked = createEvent({
+      url,
+      isMainFrame: true,
+      isSameDocument: false,
+      initiator: this.topFrame,
+      frame: this.topFrame,
+    });
+    this.emit('will-navigate', asked, url, false, true, this.processId, this.topFrame.routingId);
+    if (asked.defaultPrevented) return false;
     this.beginNavigation(url, this.topFrame);
+    return true;
+  }
+
+  /**
+   * The server answers the pending main-frame load with a redirect to `url`: `will-redirect` may
+   * cancel it (the navigation is then cancelled as by `stop()`), else the load goes on at the new
+   * address.
+   */
+  redirectPendingLoad(url: string): boolean {
+    const navigation = this.navigation;
+    if (!navigation) throw new Error('double: no load pending');
+    const asked = createEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.topFrame });
+    this.emit('will-redirect', asked, url, false, true, this.processId, this.topFrame.routingId);
+    if (asked.defaultPrevented) {
+      // A load a listener started meanwhile has already replaced (and cancelled) this one.
+      if (this.navigation === navigation) this.stop();
+      return false;
+    }
+    if (this.navigation !== navigation) return false;
+    this.emit(
+      'did-redirect-navigation',
+      createEvent({ url, isMainFrame: true, frame: this.topFrame }),
+      url,
+      false,
+      true,
+    );
+    navigation.url = url;
+    return true;
   }
 
   /** The page stops answering (`unresponsive` on the page and its window), or answers again. */

@@ -192,11 +192,16 @@ export class BrowserWindow extends DoubleEmitter {
       if (focusedWindowId === this.id) return;
       const previous = focusedWindowId === null ? null : allWindows.get(focusedWindowId);
       focusedWindowId = this.id;
-      if (previous && !previous.destroyed) previous.emit('blur');
+      if (previous && !previous.destroyed) {
+        previous.emit('blur');
+        windowEvents.emit('browser-window-blur', previous);
+      }
       this.emit('focus');
+      windowEvents.emit('browser-window-focus', this);
     } else if (focusedWindowId === this.id) {
       focusedWindowId = null;
       this.emit('blur');
+      windowEvents.emit('browser-window-blur', this);
     }
   }
   isFocused(): boolean {
@@ -530,14 +535,30 @@ export class BrowserWindow extends DoubleEmitter {
     this.contents.reload();
   }
 
-  /** Asks to close: `close` is cancellable; when no listener prevented it the window is destroyed. */
+  /**
+   * Asks to close: `close` is cancellable; then a page that refuses to unload is asked about through
+   * `will-prevent-unload` (preventing that event closes anyway). Otherwise the window is destroyed.
+   */
   close(): void {
     if (this.destroyed) return;
     this.calls.push({ method: 'close', args: [] });
     const event = createEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
+    if (this.contents.refusesUnload) {
+      const asked = createEvent();
+      this.contents.emit('will-prevent-unload', asked);
+      if (!asked.defaultPrevented) return;
+    }
     this.destroy();
+  }
+
+  private readyToShowSent = false;
+  /** Framework-internal: the page was rendered for the first time; `ready-to-show` once. */
+  pageRendered(): void {
+    if (this.readyToShowSent || this.destroyed) return;
+    this.readyToShowSent = true;
+    this.emit('ready-to-show');
   }
 
   /** Closes at once: no `close` event, `closed` follows. */

@@ -1,6 +1,8 @@
 import type https from 'node:https';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from 'electron-double';
+import { runEachWithin } from '../../../test/support/bounded-run';
 import { logRecords } from '../../../test/support/log-recorder';
 import {
   createTestCertificates,
@@ -80,6 +82,40 @@ describe('parseKalvioConfig', () => {
 
   it('gives every name null for a text without assignments', () => {
     expect(Object.values(parseKalvioConfig('console.log(1)'))).toEqual([null, null, null, null, null, null]);
+  });
+});
+
+describe('scripts of any length', () => {
+  // One mebibyte each: a long word after a ";" once took the main process minutes to parse, and a long
+  // run of ";" or blanks before the end of env-config.js as long. Each read must end within a budget a
+  // single pass never comes near.
+  const SIZE = 1024 * 1024;
+  const run = (unit: string, before = '', after = '') =>
+    before + unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE) + after;
+  const module = path.join(__dirname, 'remote-config-text.ts');
+
+  it('reads config.js in one pass', async () => {
+    const calls = await runEachWithin(
+      module,
+      'kalvioAssignments',
+      [[run('a', ';')], [run('a', 'x = 1;', ' ')], [run(';', '', '=')], [run(' ', 'A', '= 2')]],
+      5000,
+    );
+    expect(calls.map((call) => call.result)).toEqual([[], [['x', ' 1']], [], [['A', ' 2']]]);
+  });
+
+  it('reads env-config.js in one pass', async () => {
+    const calls = await runEachWithin(
+      module,
+      'envConfigJson',
+      [[run(';', '{}', 'x')], [run(' ;', '{"A":1}')], [run(' ', '{', '}')]],
+      5000,
+    );
+    expect(calls.map((call) => call.result)).toEqual([
+      { threw: expect.stringContaining('SyntaxError') },
+      { A: 1 },
+      {},
+    ]);
   });
 });
 
@@ -358,6 +394,25 @@ describe('updateRendererConfigUrls', () => {
     await pageFails.refresher.updateRendererConfigUrls();
     expect(pageFails.config.getKalvioHostConfig()?.gatewayHttpSubdomain).toBe('gw-env');
     expect(logRecords.has('[GET_KALVIO_HOST]')).toBe(true);
+  });
+
+  it('takes a meetings host only as an https address, from the page and from env-config.js', async () => {
+    const plain = `http://${MEET}:${server.port}`;
+    routes.set(`${CHAT} ${envPath}`, { body: envBody({ KALVIO_HOST: plain, DEFAULT_LOCALE: 'ru' }) });
+    routes.set(`${MEET} /config.js`, { body: 'window.KALVIO_CONFIG.DEFAULT_LOCALE = "en";' });
+    const { config, refresher, languageCalls, envUrl } = setup({ kalvioHost: plain });
+    await refresher.updateRendererConfigUrls();
+
+    expect(logRecords.has(`[GET_KALVIO_HOST] meetings host ${plain} is not https, ignored`)).toBe(true);
+    expect(
+      logRecords.has(`Get chats config from ${envUrl}: meetings host ${plain} is not https, ignored`),
+    ).toBe(true);
+    expect(config.getRendererConfigUrls()).toEqual([]);
+    expect(config.getKalvioHostConfig()).toBeUndefined();
+    expect(
+      server.requests.some((request) => request.includes('config.js') && !request.includes(envPath)),
+    ).toBe(false);
+    expect(languageCalls).toEqual([]);
   });
 
   it('keeps the previous configuration and language when the server gives nothing', async () => {

@@ -3,9 +3,17 @@ import { deploymentSettings } from '../core/deployment-settings';
 import type { LanguageInput } from './locale-service';
 import { isPlatformHost } from '../core/trusted-origins';
 import { createPlainHttpsClient, type PlainHttpClient } from './remote-config-https';
+import { envConfigJson, kalvioAssignments, unquote } from './remote-config-text';
 import { ScriptType } from '../windows/manager/script-type';
 import type { KalvioHostConfig } from '../windows/manager/windows-manager-middleware';
 import { WindowKind } from '../core/window-kind';
+
+declare module '../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Reads the remote configuration of `host` (the main window's server by default). */
+    updateRendererConfigUrls: (host?: string) => Promise<void>;
+  }
+}
 
 export type { KalvioHostConfig };
 
@@ -80,6 +88,20 @@ export function platformHttpsOrigin(value: unknown, domains: readonly string[]):
   return url.origin;
 }
 
+/**
+ * `value` when it is an https address with a host; null otherwise. A meetings host decides where
+ * meeting scripts and config.js (which picks the interface language) come from: never over plain HTTP.
+ */
+export function httpsAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'https:' && url.hostname !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Comma-separated language codes as a list; no codes at all counts as no list. */
 export function splitLanguageList(value: unknown): string[] | undefined {
   if (typeof value !== 'string') return undefined;
@@ -93,11 +115,7 @@ export function splitLanguageList(value: unknown): string[] | undefined {
 /** env-config.js: the text from its first "{" on is a JSON object (a script may assign it to a global). */
 export function parseEnvConfig(text: string): EnvConfig {
   try {
-    const start = typeof text === 'string' ? text.indexOf('{') : -1;
-    if (start < 0) throw new Error('No configuration object in the text');
-    // A script that assigns the object usually ends the statement with ";".
-    const json = text.slice(start).replace(/[\s;]+$/, '');
-    const value: unknown = JSON.parse(json);
+    const value = envConfigJson(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new Error('The configuration is not an object');
     }
@@ -135,26 +153,14 @@ function emptyKalviosConfig(): KalviosConfig {
   };
 }
 
-function unquote(raw: string): string {
-  const value = raw.trim();
-  if (value.length >= 2) {
-    const first = value[0];
-    if ((first === '"' || first === "'") && value[value.length - 1] === first) return value.slice(1, -1);
-  }
-  return value;
-}
-
-const ASSIGNMENT = /(\w+)\s*=\s*([^;]*)/g;
-
 /** config.js: assignments `NAME = value;` to the meetings configuration; the later one of a name wins. */
 export function parseKalvioConfig(text: string): KalviosConfig {
   const result = emptyKalviosConfig();
   try {
     if (typeof text !== 'string') throw new TypeError('The configuration script is not text');
-    for (const match of text.matchAll(ASSIGNMENT)) {
-      const name = match[1];
+    for (const [name, value] of kalvioAssignments(text)) {
       if ((KALVIOS_CONFIG_KEYS as readonly string[]).includes(name)) {
-        result[name as KalviosConfigKey] = unquote(match[2]);
+        result[name as KalviosConfigKey] = unquote(value);
       }
     }
   } catch (error) {
@@ -207,6 +213,10 @@ export async function fetchEnvConfig(
     const config = parseEnvConfig(
       await fetchTextThroughSession(url, session, options.timeoutMs ?? SESSION_FETCH_TIMEOUT_MS),
     );
+    if (config.kalvioHost && !httpsAddress(config.kalvioHost)) {
+      mainLog.warn(`Get chats config from ${url}: meetings host ${config.kalvioHost} is not https, ignored`);
+      delete config.kalvioHost;
+    }
     if (!config.kalvioHost) throw new Error(KALVIO_HOST_MISSING);
     return { ...config, kalvioHost: config.kalvioHost, chatsConfigUrl: url };
   } catch (error) {
@@ -311,6 +321,14 @@ export class RemoteConfigRefresher {
     return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
   }
 
+  /** The web client's own meetings host, when it is an https address. */
+  private async pageKalvioHost(): Promise<string | undefined> {
+    const value = await this.pageValue(ScriptType.GET_KALVIO_HOST);
+    if (value === undefined || httpsAddress(value)) return value;
+    mainLog.warn(`[${ScriptType.GET_KALVIO_HOST}] meetings host ${value} is not https, ignored`);
+    return undefined;
+  }
+
   private async pageValue(type: ScriptType): Promise<string | undefined> {
     try {
       const value = await this.windows.runScriptInWindow(WindowKind.MAIN, type);
@@ -334,7 +352,7 @@ export class RemoteConfigRefresher {
     const session = mainWindow?.webContents.session;
 
     const [pageKalvioHost, pageGatewaySubdomain] = await Promise.all([
-      this.pageValue(ScriptType.GET_KALVIO_HOST),
+      this.pageKalvioHost(),
       this.pageValue(ScriptType.GET_GATEWAY_HTTP_SUBDOMAIN),
     ]);
 

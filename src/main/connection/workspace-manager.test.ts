@@ -180,6 +180,13 @@ describe('host check', () => {
     ['user@chat.example.org', false],
     ['chat.example.org?x=1', false],
     [' chat.example.org', false],
+    ['[::1]:8443', true],
+    ['localhost:', false],
+    ['javascript:', false],
+    ['javascript:alert(1)', false],
+    ['localhost:99999', false],
+    ['localhost:8443@evil.example', false],
+    ['a'.repeat(262), false],
     ['', false],
     [undefined, false],
   ])('%j → %s', (value, expected) => {

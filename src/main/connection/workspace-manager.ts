@@ -1,9 +1,17 @@
 import { deploymentSettings, type DeploymentSettings } from '../core/deployment-settings';
 import { mainLog } from '../core/logger';
+import { isServerHost } from '../core/server-host';
 import type { SettingsStore, StoredWorkspace } from '../core/settings-store';
-import { LocalPageChannel } from '../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../shared/local-pages/channels';
 import { ScriptType } from '../windows/manager/script-type';
 import { WindowKind, WindowRole } from '../core/window-kind';
+
+declare module '../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Loads the web client of `host` (the default workspace's by default) in the main window. */
+    reloadMainWindowUrl: (host?: string) => Promise<void>;
+  }
+}
 
 /** A platform server: `url` is the host only (port kept as given), never a scheme or a path. */
 export interface Workspace {
@@ -40,21 +48,8 @@ function isWorkspaceEntry(value: unknown): value is Workspace {
   );
 }
 
-/**
- * True for a bare host with an optional port ("chat.example.org", "10.0.0.5:8443"): no scheme, path,
- * query, credentials or blanks. Hosts arrive from pages, so anything else is refused before it can
- * become part of the main window's address.
- */
-export function isWorkspaceHost(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '') return false;
-  if (/[\s/\\?#@]/.test(value)) return false;
-  try {
-    const url = new URL(`https://${value}/`);
-    return url.hostname !== '' && url.pathname === '/' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
-}
+/** The one host check of the application; servers chosen in the server-selection page pass it. */
+export { isServerHost as isWorkspaceHost } from '../core/server-host';
 
 /**
  * Owns the user's server list and the active address in the settings store. Holds no copy of them:
@@ -242,7 +237,7 @@ export class WorkspaceSwitcher {
    */
   selectWeb(host: string): Promise<void> {
     mainLog.info(`Call select webUrl: ${host}`);
-    if (!isWorkspaceHost(host)) {
+    if (!isServerHost(host)) {
       mainLog.error('selectWeb refused: not a host name', JSON.stringify(host));
       return Promise.resolve();
     }
@@ -309,7 +304,10 @@ export class WorkspaceSwitcher {
       return;
     }
     this.windows.processEventToRenderer(WindowKind.RENDERER, () => {
-      this.windows.webContentsSend(WindowKind.RENDERER, LocalPageChannel.app.showSelectWorkspace);
+      this.windows.webContentsSend(
+        WindowKind.RENDERER,
+        ...pageMessage(LocalPageChannel.app.showSelectWorkspace),
+      );
     });
   }
 

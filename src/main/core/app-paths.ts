@@ -13,6 +13,8 @@ export interface AppPaths {
   pageShell: string;
   /** The application icon. */
   appIcon: string;
+  /** The folder of the shipped icons (tray, badge backgrounds, notifications). */
+  iconsDir: string;
   /** Address the page shell is served from instead of its file (development host only). */
   pageShellUrl?: string;
 }
@@ -21,10 +23,12 @@ let overrides: Partial<AppPaths> = {};
 
 export function appPaths(): AppPaths {
   const root = app.getAppPath();
+  const iconsDir = overrides.iconsDir ?? path.join(root, 'dist', 'main', 'assets', 'icons');
   return {
     bridgeScript: path.join(root, 'dist', 'bridge', 'bridge.js'),
     pageShell: path.join(root, 'dist', 'pages', 'index.html'),
-    appIcon: path.join(root, 'dist', 'main', 'assets', 'icons', 'icon.png'),
+    appIcon: path.join(iconsDir, 'icon.png'),
+    iconsDir,
     ...overrides,
   };
 }

@@ -2,9 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { electronDouble } from 'electron-double';
 import { computeProcessValues, isWindows11Release, parseRelaunchAttempt } from './process-values';
 import { crashRelaunchRequest, planRelaunch, relaunchApplication, type RelaunchRequest } from './relaunch';
+import { firstDeepLinkArg } from './deep-link-text';
 
 const exe = '/opt/Veltaro/veltaro';
 const appImage = '/home/u/Apps/Veltaro.AppImage';
+
+describe('links among the arguments', () => {
+  it('are what the relaunch leaves out: never a switch that carries an address', () => {
+    expect(
+      firstDeepLinkArg([exe, '--proxy-server=http://proxy.example:3128', 'https://chat.example/e/1']),
+    ).toBe('https://chat.example/e/1');
+    expect(firstDeepLinkArg([exe, '--proxy-pac-url=https://corp.example/p.pac'])).toBeUndefined();
+  });
+});
 
 describe('relaunch rule', () => {
   it.each<{
@@ -38,13 +48,30 @@ describe('relaunch rule', () => {
       name: 'links of every accepted kind, anywhere in the argument',
       argv: [
         exe,
-        '--url=veltarochat://x',
+        'open veltarochat://x',
         'https://chat.example/e/1',
         '"http://a.example"',
         'ftp://files.example',
         '--restarted',
       ],
       expected: { args: ['ftp://files.example', '--restarted'] },
+    },
+    {
+      name: 'switches that carry an address are no links and stay',
+      argv: [
+        exe,
+        '--proxy-server=http://proxy.corp.example:3128',
+        '--proxy-pac-url=https://corp.example/proxy.pac',
+        '--url=veltarochat://x',
+        'veltarochat://join?eventId=1',
+      ],
+      expected: {
+        args: [
+          '--proxy-server=http://proxy.corp.example:3128',
+          '--proxy-pac-url=https://corp.example/proxy.pac',
+          '--url=veltarochat://x',
+        ],
+      },
     },
     {
       name: 'extra arguments go last',

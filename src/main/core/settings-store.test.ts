@@ -51,25 +51,52 @@ describe('SettingsStore start-up', () => {
   });
 
   it.each([
-    { content: '  \n\t ', log: 'readStoreFileSync: file is empty' },
-    { content: 'null', log: null },
-    { content: '{"theme": "dark",', log: 'readStoreFileSync' },
-    { content: '[1, 2]', log: 'readStoreFileSync store.json holds a list, not an object' },
-    { content: '42', log: 'readStoreFileSync store.json holds a number, not an object' },
+    { content: '  \n\t ', log: 'readStoreFileSync: file is empty', kept: false },
+    { content: 'null', log: 'readStoreFileSync store.json holds null, not an object', kept: true },
+    { content: '{"theme": "dark",', log: 'readStoreFileSync', kept: true },
+    { content: '[1, 2]', log: 'readStoreFileSync store.json holds an array, not an object', kept: true },
+    { content: '42', log: 'readStoreFileSync store.json holds a number, not an object', kept: true },
   ])(
     'starts empty from a file holding $content, and the first change replaces it',
-    async ({ content, log }) => {
+    async ({ content, log, kept }) => {
       fs.writeFileSync(file, content);
       const store = new SettingsStore(dir);
       expect(store.getItem('theme')).toBeUndefined();
-      if (log) expect(logRecords.texts().some((t) => t.startsWith(log))).toBe(true);
-      else expect(logRecords.texts().some((t) => t.startsWith('readStoreFileSync'))).toBe(false);
+      expect(logRecords.texts().some((t) => t.startsWith(log))).toBe(true);
+      expect(logRecords.has(`readStoreFileSync: the unreadable file is kept as ${file}.bak`)).toBe(kept);
+      expect(fs.existsSync(`${file}.bak`) && fs.readFileSync(`${file}.bak`, 'utf8')).toBe(kept && content);
 
       await store.setItem('theme', 'light');
       expect(readFile()).toEqual({ isFirstRun: false, theme: 'light' });
       expect(fs.existsSync(`${file}.tmp`)).toBe(false);
     },
   );
+
+  it('keeps the servers, language and device id of an unreadable file in store.json.bak; a later one replaces it', async () => {
+    const broken = '{"workspaces":[{"url":"chat.corp.example","name":"Corp"}],"userSelectedLang":"en",';
+    fs.writeFileSync(file, broken);
+    const first = new SettingsStore(dir);
+    await first.setItem('deviceId', 'new-device');
+    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(broken);
+
+    fs.writeFileSync(file, '{"deviceId":"2f1c"');
+    const second = new SettingsStore(dir);
+    await second.whenWritten();
+    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe('{"deviceId":"2f1c"');
+
+    // A readable file leaves the kept copy alone.
+    await new SettingsStore(dir).whenWritten();
+    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe('{"deviceId":"2f1c"');
+  });
+
+  it('logs where it could not keep an unreadable file, and still starts empty', async () => {
+    fs.writeFileSync(file, 'not json');
+    fs.mkdirSync(`${file}.bak`);
+    const store = new SettingsStore(dir);
+    expect(store.getItem('theme')).toBeUndefined();
+    expect(logRecords.has(`readStoreFileSync: the unreadable file could not be kept ${file}`)).toBe(true);
+    await store.whenWritten();
+  });
 
   it('hands out every stored value under both read names, the stored object itself', () => {
     const values: SettingsSchema = {
@@ -110,15 +137,29 @@ describe('SettingsStore start-up', () => {
   });
 
   it('reads a value of the wrong kind as absent, with one warning, until it is set again', async () => {
-    fs.writeFileSync(file, JSON.stringify({ isFirstRun: false, workspaces: 'chat.example', theme: 7 }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        isFirstRun: false,
+        workspaces: 'chat.example',
+        theme: 7,
+        cacheWindowState: [],
+        deviceId: null,
+      }),
+    );
     const store = new SettingsStore(dir);
     expect(store.getItem('workspaces')).toBeUndefined();
     expect(store.getItemSync('workspaces')).toBeUndefined();
     expect(store.getItem('theme')).toBeUndefined();
-    const warnings = logRecords
-      .texts()
-      .filter((t) => t.includes('workspaces holds a string instead of a array'));
-    expect(warnings).toHaveLength(1);
+    expect(store.getItem('cacheWindowState')).toBeUndefined();
+    expect(store.getItem('deviceId')).toBeUndefined();
+    const warnings = logRecords.texts().filter((t) => t.startsWith('SettingsStore:'));
+    expect(warnings).toEqual([
+      'SettingsStore: workspaces holds a string instead of an array; read as absent',
+      'SettingsStore: theme holds a number instead of a string; read as absent',
+      'SettingsStore: cacheWindowState holds an array instead of an object; read as absent',
+      'SettingsStore: deviceId holds null instead of a string; read as absent',
+    ]);
     await store.setItem('workspaces', []);
     expect(store.getItem('workspaces')).toEqual([]);
   });

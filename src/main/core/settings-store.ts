@@ -8,6 +8,8 @@ import { mainLog } from './logger';
 // can leave a half-written store.json behind.
 
 export const STORE_FILE_NAME = 'store.json';
+/** Where an unreadable store.json is kept, so the user's settings can still be recovered by hand. */
+export const STORE_BACKUP_SUFFIX = '.bak';
 
 /** A server the user added. */
 export interface StoredWorkspace {
@@ -102,13 +104,27 @@ export const SETTINGS_VALUE_KINDS: Readonly<Record<SettingsKey, ValueKind>> = {
 
 export const SETTINGS_KEYS = Object.keys(SETTINGS_VALUE_KINDS) as SettingsKey[];
 
-function kindOf(value: unknown): ValueKind | 'other' {
+type JsonKind = ValueKind | 'number' | 'null' | 'other';
+
+function kindOf(value: unknown): JsonKind {
   if (typeof value === 'boolean') return 'boolean';
   if (typeof value === 'string') return 'string';
+  if (typeof value === 'number') return 'number';
+  if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
-  if (value !== null && typeof value === 'object') return 'object';
+  if (typeof value === 'object') return 'object';
   return 'other';
 }
+
+const KIND_NAMES: Readonly<Record<JsonKind, string>> = {
+  boolean: 'a boolean',
+  string: 'a string',
+  number: 'a number',
+  null: 'null',
+  array: 'an array',
+  object: 'an object',
+  other: 'a value of another kind',
+};
 
 export type StoreData = Readonly<Record<string, unknown>>;
 
@@ -141,6 +157,7 @@ function errorMessage(error: unknown): string {
 export class SettingsStore {
   readonly storePath: string;
   readonly tempStorePath: string;
+  readonly backupStorePath: string;
   private storeData: StoreData;
   private writeQueue: Promise<void> = Promise.resolve();
   private held: HeldWrite[] | null;
@@ -153,6 +170,7 @@ export class SettingsStore {
     this.held = options.holdWrites ? [] : null;
     this.storePath = path.join(userDataDir, STORE_FILE_NAME);
     this.tempStorePath = `${this.storePath}.tmp`;
+    this.backupStorePath = `${this.storePath}${STORE_BACKUP_SUFFIX}`;
     this.storeData = this.readStoreFileSync();
     this.ensureFolder(userDataDir);
 
@@ -169,7 +187,7 @@ export class SettingsStore {
       if (!this.kindWarned.has(key)) {
         this.kindWarned.add(key);
         this.log.warn(
-          `SettingsStore: ${key} holds a ${kindOf(value)} instead of a ${expected}; read as absent`,
+          `SettingsStore: ${key} holds ${KIND_NAMES[kindOf(value)]} instead of ${KIND_NAMES[expected]}; read as absent`,
         );
       }
       return undefined;
@@ -251,16 +269,31 @@ export class SettingsStore {
         return {};
       }
       const parsed: unknown = JSON.parse(text);
-      if (!parsed) return {};
-      if (typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new Error(
-          `${STORE_FILE_NAME} holds a ${Array.isArray(parsed) ? 'list' : typeof parsed}, not an object`,
-        );
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new Error(`${STORE_FILE_NAME} holds ${KIND_NAMES[kindOf(parsed)]}, not an object`);
       }
       return parsed as StoreData;
     } catch (error) {
       this.log.error('readStoreFileSync', errorMessage(error));
+      this.keepUnreadableFile();
       return {};
+    }
+  }
+
+  /**
+   * The next write replaces store.json, and with it the user's servers, language and device id: keep
+   * the unreadable file beside it first (a later unreadable one replaces that copy).
+   */
+  private keepUnreadableFile(): void {
+    try {
+      fs.copyFileSync(this.storePath, this.backupStorePath);
+      this.log.error('readStoreFileSync: the unreadable file is kept as', this.backupStorePath);
+    } catch (error) {
+      this.log.error(
+        'readStoreFileSync: the unreadable file could not be kept',
+        this.storePath,
+        errorMessage(error),
+      );
     }
   }
 

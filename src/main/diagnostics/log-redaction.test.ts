@@ -1,7 +1,10 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runEachWithin } from '../../../test/support/bounded-run';
 import { logRecords } from '../../../test/support/log-recorder';
 import { mainLog, performanceLog } from '../core/logger';
 import {
+  LOG_TEXT_LIMIT,
   installLogRedaction,
   isSensitiveKey,
   redactForConsole,
@@ -60,6 +63,38 @@ describe('redactLogText', () => {
     ],
     ['unquoted pair', 'login password=hunter2 user=bob', 'login password=[REDACTED] user=bob'],
     ['ordinary text', 'Window 3 shown; page=2', 'Window 3 shown; page=2'],
+    ['e-mail address', 'setUserEmail anna.k+chat@mail.example.org done', 'setUserEmail [REDACTED] done'],
+    [
+      'bare bearer token',
+      'retry with Bearer 9f8e7d6c5b4a.x-y_z~1/2+3== after 401',
+      'retry with Bearer [REDACTED] after 401',
+    ],
+    [
+      'bare JWT',
+      'sign-in eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl accepted',
+      'sign-in [REDACTED] accepted',
+    ],
+    [
+      'OAuth code parameter',
+      'callback https://id.example/cb?code=Spl1x-9&state=s1#code=frag',
+      'callback https://id.example/cb?code=[REDACTED]&state=s1#code=[REDACTED]',
+    ],
+    [
+      'a challenge names no token',
+      'WWW-Authenticate: Bearer realm="chats"',
+      'WWW-Authenticate: Bearer realm="chats"',
+    ],
+    [
+      'versions, hosts, packages and scoped names stay',
+      'Veltaro 1.24.3 (build 58) on chat.veltaro.example:8443, electron@45.8.2, @scope/pkg@1.2.3, user@localhost',
+      'Veltaro 1.24.3 (build 58) on chat.veltaro.example:8443, electron@45.8.2, @scope/pkg@1.2.3, user@localhost',
+    ],
+    [
+      'credentials before a host leave the host',
+      'proxy https://alice@proxy.example:3128/',
+      'proxy https://[REDACTED]@proxy.example:3128/',
+    ],
+    ['a key after digits in its word', 'x 9password=hunter2', 'x 9password=[REDACTED]'],
   ])('%s', (_name, input, expected) => {
     expect(redactLogText(input)).toBe(expected);
   });
@@ -81,11 +116,49 @@ describe('redactLogText', () => {
     ['https://h.example/cb#state=1&idToken=tk-0016', ['tk-0016']],
     ['authorization=Basic tk-0017', ['tk-0017']],
     ['cookie: a=tk-0018, b=tk-0019', ['tk-0018', 'tk-0019']],
+    ['web client signed in as tk-0020@corp.example', ['tk-0020']],
+    ['fetch failed (Bearer tk-0021-abcdef) status 401', ['tk-0021']],
+    ['[deeplink] jwt eyJ0eXAiOiJKV1QifQ.eyJlbWFpbCI6InRrLTAwMjIifQ.tk-0022sig', ['tk-0022']],
+    ['navigated to https://h.example/oauth/done?state=1&code=tk-0023', ['tk-0023']],
   ];
 
   it.each(CORPUS)('keeps no secret in %s', (line, secrets) => {
     const redacted = redactLogText(line);
     for (const secret of secrets) expect(redacted).not.toContain(secret);
+  });
+});
+
+describe('redaction of long texts', () => {
+  // One mebibyte per input; each input is the worst case of a rule that once scanned a word again from
+  // every one of its positions (minutes to hours on such a text). Each call must end within a budget
+  // a linear scan never comes near.
+  const SIZE = 1024 * 1024;
+  const word = (unit: string, before = '', after = '') =>
+    before + unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE) + after;
+  const INPUTS: string[] = [
+    word('a', ':'), // a scheme-like word without "://", and a key-like word without ":" or "="
+    word('a', 'x:', '!'),
+    word('a1-', '="', '!'), // key runs, then an unclosed quote
+    word('?x', ':'), // parameter names that run into the next "?"
+    word('a.', ':', '@'), // an e-mail local part that never meets its domain
+    word('b.', 'a@', '1'), // a domain that never ends in a top-level name
+    word('a', 'eyJ'), // the start of a JWT that never gets its dots
+    word('eyJ', ' '),
+    word(' ', 'bearer'),
+    word(' ', 'token', 'x'),
+    word('authorization ', ':'),
+    word('a://', ''),
+  ];
+
+  it('takes time in proportion to the text, even for 1 MB words', async () => {
+    const module = path.join(__dirname, 'log-redaction.ts');
+    const calls = await runEachWithin(
+      module,
+      'redactLogText',
+      INPUTS.map((input) => [input]),
+      5000,
+    );
+    expect(calls).toHaveLength(INPUTS.length);
   });
 });
 
@@ -132,6 +205,34 @@ describe('log hooks', () => {
     const all = JSON.stringify(logRecords.all());
     for (const secret of ['tk-hook-1', 'tk-hook-2', 'tk-hook-3']) expect(all).not.toContain(secret);
     expect(data.accessToken).toBe('tk-hook-1');
+  });
+
+  it('keep a token out of a logged error stack, and the stack itself', () => {
+    installLogRedaction([mainLog, performanceLog]);
+    logRecords.clear();
+    mainLog.error(
+      'refresh failed',
+      new Error('token refused: access_token=tk-stack-1 for anna@corp.example'),
+    );
+    const [entry] = logRecords.all();
+    const logged = entry.data[1] as { message: string; stack: string };
+    expect(logged.stack).toContain('access_token=[REDACTED] for [REDACTED]');
+    expect(logged.stack).toMatch(/\n\s+at /);
+    expect(JSON.stringify(entry.data)).not.toMatch(/tk-stack-1|anna@/);
+  });
+
+  it('cap what one entry carries of a long outside text, after redacting all of it', () => {
+    installLogRedaction([mainLog, performanceLog]);
+    logRecords.clear();
+    const address = `https://evil.example/${'a'.repeat(40_000)}?token=tk-cap-1`;
+    mainLog.warn('[Desktop IPC] refused a message from', address, { url: address });
+    const [entry] = logRecords.all();
+    const [, text, record] = entry.data as [string, string, { url: string }];
+    const redacted = address.replace('tk-cap-1', '[REDACTED]');
+    const suffix = `...[truncated ${redacted.length - LOG_TEXT_LIMIT} chars]`;
+    expect(text).toBe(redacted.slice(0, LOG_TEXT_LIMIT) + suffix);
+    expect(record.url).toBe(text);
+    expect(redactForConsole([address]).length).toBeLessThan(LOG_TEXT_LIMIT + 40);
   });
 
   it('give logToMainConsole one redacted line', () => {

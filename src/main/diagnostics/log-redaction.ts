@@ -63,36 +63,100 @@ function keyOfPrefix(prefix: string): string {
   return (cut < 0 ? prefix : prefix.slice(0, cut)).replace(/["'\s]/g, '');
 }
 
-const KEY_VALUE_MARK = /[:=]/;
-const URL_CREDENTIALS = /([a-z][a-z\d+.-]*:\/\/)([^/@\s]+)@/gi;
+// Every rule may only begin where its leading run of characters begins (a one-character look-behind),
+// and no rule can backtrack across more than the run it is in. So a long word is scanned a bounded
+// number of times instead of once from each of its positions, and redaction stays linear in the
+// length of the text: a page or a server can hand the main process texts of any length.
+//
+// Where the key of a pair is preceded by digits, "_" or "-" in the same run ("1token="), the key
+// starts at the run's first letter, as it always has; those leading characters are kept as they are.
+
+/** Scheme, then user and password before "@": everything between "://" and "@" is hidden. */
+const URL_CREDENTIALS = /(?<![a-z\d+.-])([\d+.-]*)([a-z][a-z\d+.-]*:\/\/)([^/@\s]+)@/gi;
 const AUTHORIZATION_VALUE = /(authorization\s*[:=]\s*)[^"',\n\r}&]+/gi;
 // A cookie header's value runs to the end of its line: stopping at the first comma would leave the
 // second cookie of a set-cookie line in the clear.
 const COOKIE_VALUE = /((?:set-)?cookie\s*:\s*)[^\n\r]+/gi;
-const URL_PARAMETER = /([?&#;])([^=&#;\s"']+)=([^&#;\s"']+)/gi;
-const QUOTED_PAIR = /(["']?[a-z][\w-]*["']?\s*[:=]\s*)(["'])(.*?)\2/gi;
-const UNQUOTED_PAIR = /(["']?[a-z][\w-]*["']?\s*[:=]\s*)([^"',\s&;}]+)/gi;
+// A parameter name ends at the next separator, "?" included, so names never overlap.
+const URL_PARAMETER = /([?&#;])([^?=&#;\s"']+)=([^&#;\s"']+)/gi;
+const PAIR_KEY = String.raw`(["']?)(?<![\w-])([\d_-]*)([a-z][\w-]*["']?\s*[:=]\s*)`;
+const QUOTED_PAIR = new RegExp(String.raw`${PAIR_KEY}(["'])(.*?)\4`, 'gi');
+// Only the key part: the value of an ordinary key is looked at again, since it may itself be a pair
+// ("failed: access_token=…"); the value of a sensitive key runs to the next quote, comma, blank, "&",
+// ";" or "}".
+const UNQUOTED_PAIR_KEY = new RegExp(String.raw`${PAIR_KEY}(?=[^"',\s&;}])`, 'gi');
+const UNQUOTED_VALUE = /[^"',\s&;}]+/y;
+/** A bearer token without its header name (the authorization rule takes "Authorization: Bearer …"). */
+const BARE_BEARER = /(\bbearer\s+)([a-z\d\-._~+/]+=*)/gi;
+const BEARER_MIN_LENGTH = 8;
+/**
+ * A bare JWT: three base64url parts separated by dots, the first a JSON object ("eyJ" is how `{"`
+ * begins in base64url). That first part keeps version numbers and host names out of the rule.
+ */
+const BARE_JWT = /(?<![\w-])eyJ[\w-]{5,}\.[\w-]{2,}\.[\w-]*/g;
+/** An e-mail address: a local part, "@", dot-separated labels and a top-level name of letters. */
+const EMAIL_ADDRESS = /(?<![\w.%+-])[\w.%+-]+@(?:[a-z\d-]+\.)+[a-z]{2,}(?![a-z\d-])/gi;
+/** OAuth hands the authorisation code back as the parameter "code"; it is worth a token. */
+const OAUTH_CODE_PARAMETER = 'code';
+
+/** Texts none of the rules can touch: no ":", "=" or "@", no "bearer", no "eyJ". */
+function mayHoldSecrets(text: string): boolean {
+  return /[:=@]/.test(text) || text.includes('eyJ') || /bearer/i.test(text);
+}
+
+function isSensitiveParameter(name: string): boolean {
+  return (
+    isSensitiveKey(name) || snakeKey(name) === 'authorization' || name.toLowerCase() === OAUTH_CODE_PARAMETER
+  );
+}
+
+/** Unquoted pairs: a sensitive key keeps its prefix and loses its value; an "authorization" key was done earlier. */
+function redactUnquotedPairs(text: string): string {
+  let out = '';
+  let copied = 0;
+  UNQUOTED_PAIR_KEY.lastIndex = 0;
+  for (let match = UNQUOTED_PAIR_KEY.exec(text); match; match = UNQUOTED_PAIR_KEY.exec(text)) {
+    const key = keyOfPrefix(match[3]);
+    if (snakeKey(key) === 'authorization' || !isSensitiveKey(key)) continue;
+    const valueStart = match.index + match[0].length;
+    UNQUOTED_VALUE.lastIndex = valueStart;
+    UNQUOTED_VALUE.exec(text);
+    out += `${text.slice(copied, valueStart)}${LOG_REDACTED}`;
+    copied = UNQUOTED_VALUE.lastIndex;
+    UNQUOTED_PAIR_KEY.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 export function redactLogText(text: string): string {
-  // Every rule needs a ":" or an "=" to match; most log texts have neither.
-  if (!KEY_VALUE_MARK.test(text)) return text;
-  return text
-    .replace(URL_CREDENTIALS, `$1${LOG_REDACTED}@`)
+  if (!mayHoldSecrets(text)) return text;
+  const paired = text
+    .replace(URL_CREDENTIALS, `$1$2${LOG_REDACTED}@`)
     .replace(AUTHORIZATION_VALUE, `$1${LOG_REDACTED}`)
     .replace(COOKIE_VALUE, `$1${LOG_REDACTED}`)
     .replace(URL_PARAMETER, (match, separator: string, name: string) =>
-      isSensitiveKey(name) || snakeKey(name) === 'authorization'
-        ? `${separator}${name}=${LOG_REDACTED}`
-        : match,
+      isSensitiveParameter(name) ? `${separator}${name}=${LOG_REDACTED}` : match,
     )
-    .replace(QUOTED_PAIR, (match, prefix: string, quote: string) =>
-      isSensitiveKey(keyOfPrefix(prefix)) ? `${prefix}${quote}${LOG_REDACTED}${quote}` : match,
+    .replace(QUOTED_PAIR, (match, quote: string, lead: string, prefix: string, open: string) =>
+      isSensitiveKey(keyOfPrefix(prefix)) ? `${quote}${lead}${prefix}${open}${LOG_REDACTED}${open}` : match,
+    );
+  return redactUnquotedPairs(paired)
+    .replace(BARE_BEARER, (match, prefix: string, token: string) =>
+      token.length >= BEARER_MIN_LENGTH ? `${prefix}${LOG_REDACTED}` : match,
     )
-    .replace(UNQUOTED_PAIR, (match, prefix: string) => {
-      const key = keyOfPrefix(prefix);
-      if (snakeKey(key) === 'authorization') return match;
-      return isSensitiveKey(key) ? `${prefix}${LOG_REDACTED}` : match;
-    });
+    .replace(BARE_JWT, LOG_REDACTED)
+    .replace(EMAIL_ADDRESS, LOG_REDACTED);
+}
+
+/** Most characters of one text a log entry carries; what comes from outside can be of any length. */
+export const LOG_TEXT_LIMIT = 10_000;
+
+/** The text cut to `LOG_TEXT_LIMIT` characters, saying how much was cut. */
+export function clipLogText(text: string, limit = LOG_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  // Never split a surrogate pair: half a character would print as a replacement sign.
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return `${text.slice(0, end)}...[truncated ${text.length - end} chars]`;
 }
 
 function isPlainRecord(value: object): boolean {
@@ -100,24 +164,26 @@ function isPlainRecord(value: object): boolean {
   return proto === null || proto === Object.prototype;
 }
 
-/** A redacted copy of anything logged; values it does not know pass unchanged. */
-export function redactLogValue(value: unknown, visiting: Set<object> = new Set()): unknown {
-  if (typeof value === 'string') return redactLogText(value);
+type TextRule = (text: string) => string;
+
+function redactWith(value: unknown, visiting: Set<object>, text: TextRule): unknown {
+  if (typeof value === 'string') return text(value);
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Error) {
     const out: { name: string; message: string; stack?: string } = {
       name: value.name,
-      message: redactLogText(String(value.message)),
+      message: text(String(value.message)),
     };
-    if (value.stack) out.stack = redactLogText(value.stack);
+    // The stack's first line repeats the message: it carries the same secrets.
+    if (value.stack) out.stack = text(value.stack);
     return out;
   }
-  if (value instanceof URL || value instanceof URLSearchParams) return redactLogText(value.toString());
+  if (value instanceof URL || value instanceof URLSearchParams) return text(value.toString());
   if (Array.isArray(value)) {
     if (visiting.has(value)) return CIRCULAR;
     visiting.add(value);
     try {
-      return value.map((item) => redactLogValue(item, visiting));
+      return value.map((item) => redactWith(item, visiting, text));
     } finally {
       visiting.delete(value);
     }
@@ -128,7 +194,7 @@ export function redactLogValue(value: unknown, visiting: Set<object> = new Set()
     try {
       const out: Record<string, unknown> = {};
       for (const [key, item] of Object.entries(value)) {
-        out[key] = isSensitiveKey(key) ? LOG_REDACTED : redactLogValue(item, visiting);
+        out[key] = isSensitiveKey(key) ? LOG_REDACTED : redactWith(item, visiting, text);
       }
       return out;
     } finally {
@@ -138,6 +204,14 @@ export function redactLogValue(value: unknown, visiting: Set<object> = new Set()
   return value;
 }
 
+/** A redacted copy of anything logged; values it does not know pass unchanged. */
+export function redactLogValue(value: unknown, visiting: Set<object> = new Set()): unknown {
+  return redactWith(value, visiting, redactLogText);
+}
+
+/** What a log entry keeps of a text: redacted as a whole first, so no secret is cut in half, then clipped. */
+const entryText: TextRule = (text) => clipLogText(redactLogText(text));
+
 type LogHook = AppLogger['hooks'][number];
 
 // The logger hands the same entry to every transport: redact its data once and reuse the copy.
@@ -145,10 +219,10 @@ const redactedData = new WeakMap<unknown[], unknown[]>();
 
 function redactEntryData(data: unknown[]): unknown[] {
   try {
-    return data.map((item) => redactLogValue(item));
+    return data.map((item) => redactWith(item, new Set(), entryText));
   } catch {
     // A value whose getters throw cannot be walked; keep the texts (redacted) and mark the rest.
-    return data.map((item) => (typeof item === 'string' ? redactLogText(item) : '[Unloggable]'));
+    return data.map((item) => (typeof item === 'string' ? entryText(item) : '[Unloggable]'));
   }
 }
 
@@ -186,5 +260,5 @@ function partText(part: unknown): string {
  * console: each part redacted, then the joined text once more (a secret split across parts).
  */
 export function redactForConsole(parts: readonly unknown[]): string {
-  return redactLogText(parts.map((part) => partText(redactLogValue(part))).join(' '));
+  return entryText(parts.map((part) => partText(redactLogValue(part))).join(' '));
 }

@@ -1,41 +1,97 @@
-import * as Sentry from '@sentry/electron/main';
-import type { ErrorReporter, ErrorReporterOptions, ReportLevel } from './error-reporter';
+import type { ErrorEvent, Event, Scope, SeverityLevel } from '@sentry/electron/main';
+import type {
+  ErrorReporter,
+  ErrorReporterOptions,
+  ReportEvent,
+  ReportLevel,
+  ReportScope,
+} from './error-reporter';
 
-// Only the framework entry imports this file: the SDK loads nothing outside the desktop framework.
+/** The part of the error-reporting SDK the reporter uses (the framework entry passes the real SDK). */
+export interface SentrySdk {
+  init(options: Record<string, unknown>): void;
+  withScope<T>(callback: (scope: Scope) => T): T;
+  captureException(exception: unknown): string;
+  captureMessage(message: string, level?: SeverityLevel): string;
+  setUser(user: { email?: string; id?: string } | null): void;
+  setTag(key: string, value: string): void;
+  setContext(name: string, context: Record<string, unknown> | null): void;
+  flush(timeout?: number): PromiseLike<boolean>;
+}
+
+function applyScope(scope: Scope, report: ReportScope): void {
+  if (report.transactionName) scope.setTransactionName(report.transactionName);
+  if (report.level) scope.setLevel(report.level);
+  if (report.user !== undefined) scope.setUser(report.user);
+  if (report.tags) scope.setTags(report.tags);
+  for (const [name, context] of report.contexts ?? []) scope.setContext(name, context);
+  if (report.extra) scope.setExtras(report.extra);
+  for (const attachment of report.attachments ?? []) scope.addAttachment({ ...attachment });
+}
+
+/**
+ * The reporter over the error-reporting SDK. Reports are stored (offline queue) and sent only while
+ * `mayStoreAndSend` allows it, and pass `beforeSend` first; both are asked again for every report.
+ */
 export class SentryErrorReporter implements ErrorReporter {
   readonly kind = 'sentry';
   private started = false;
 
+  /** `initOptions` adds SDK options (another transport, integrations) for hosts that need them. */
+  constructor(
+    private readonly sdk: SentrySdk,
+    private readonly initOptions: Record<string, unknown> = {},
+  ) {}
+
   init(options: ErrorReporterOptions): void {
     if (this.started || !options.dsn) return;
     this.started = true;
-    Sentry.init({
+    const allowed = options.mayStoreAndSend ?? (() => true);
+    const { beforeSend, beforeSendTransaction } = options;
+    this.sdk.init({
       dsn: options.dsn,
       release: options.release,
       environment: options.environment,
-      sampleRate: options.sampleRate,
-      tracesSampleRate: options.tracesSampleRate,
-      beforeSend: options.beforeSend
-        ? (event) => options.beforeSend!(event as unknown as Record<string, unknown>) as typeof event | null
-        : undefined,
+      transportOptions: { shouldStore: () => allowed(), shouldSend: () => allowed() },
+      beforeSend: (event: ErrorEvent) => {
+        if (!allowed()) return null;
+        return beforeSend
+          ? (beforeSend(event as unknown as ReportEvent) as unknown as ErrorEvent | null)
+          : event;
+      },
+      beforeSendTransaction: (event: Event) => {
+        if (!allowed()) return null;
+        return beforeSendTransaction
+          ? (beforeSendTransaction(event as unknown as ReportEvent) as unknown as Event | null)
+          : event;
+      },
+      ...this.initOptions,
     });
   }
-  captureException(error: unknown, context?: Record<string, unknown>): void {
-    if (this.started) Sentry.captureException(error, context ? { extra: context } : undefined);
+  captureException(error: unknown, scope?: ReportScope): void {
+    if (!this.started) return;
+    this.sdk.withScope((s) => {
+      if (scope) applyScope(s, scope);
+      this.sdk.captureException(error);
+    });
   }
-  captureMessage(message: string, level: ReportLevel = 'info', context?: Record<string, unknown>): void {
-    if (this.started) Sentry.captureMessage(message, { level, extra: context });
+  captureMessage(message: string, level: ReportLevel = 'info', scope?: ReportScope): void {
+    if (!this.started) return;
+    this.sdk.withScope((s) => {
+      if (scope) applyScope(s, scope);
+      this.sdk.captureMessage(message, scope?.level ?? level);
+    });
   }
   setUser(user: { email?: string; id?: string } | null): void {
-    if (this.started) Sentry.setUser(user);
+    if (this.started) this.sdk.setUser(user);
   }
   setTag(key: string, value: string): void {
-    if (this.started) Sentry.setTag(key, value);
+    if (this.started) this.sdk.setTag(key, value);
   }
   setContext(name: string, context: Record<string, unknown> | null): void {
-    if (this.started) Sentry.setContext(name, context);
+    if (this.started) this.sdk.setContext(name, context);
   }
   async flush(timeoutMs: number): Promise<boolean> {
-    return this.started ? Sentry.flush(timeoutMs) : true;
+    return this.started ? this.sdk.flush(timeoutMs) : true;
   }
 }

@@ -15,6 +15,9 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
+  Tray,
+  Notification,
 } from 'electron';
 
 export type {
@@ -49,4 +52,5 @@ export type {
   CookiesGetFilter,
   NativeImage,
   ProcessMetric,
+  NotificationConstructorOptions,
 } from 'electron';

@@ -4,6 +4,7 @@ import { BrowserWindow, ipcMain } from 'electron-double';
 import type { CommandRunner } from '../core/command-runner';
 import { setPlatformForTesting } from '../core/platform';
 import { appPaths } from '../core/app-paths';
+import { logRecords } from '../../../test/support/log-recorder';
 import { FallbackIPC } from './fallback-adapter';
 import type { MessageEndpoint } from './message-endpoint';
 import { setupDesktopIpc, type DesktopIpcSetupOptions } from './setup-desktop-ipc';
@@ -38,6 +39,22 @@ describe('Desktop IPC at start-up', () => {
     expect(await invoke('meta/invoke/get-ipc-capabilities')).toEqual({
       feature: {
         meta: { methods: { 'meta/invoke/get-ipc-capabilities': true }, events: {} },
+        update: {
+          methods: {
+            'update/invoke/check-for-updates': true,
+            'update/send/start-download': true,
+            'update/send/cancel-download': true,
+            'update/send/install': true,
+            'update/send/show-auto-update-notification': true,
+            'update/send/set-auto-install-on-app-quit': true,
+          },
+          events: {
+            'update/on/check-for-updates-requested': true,
+            'update/on/download-progress': true,
+            'update/on/download-completed': true,
+            'update/on/error': true,
+          },
+        },
         app: {
           methods: {
             'app/invoke/get-version': true,
@@ -79,6 +96,28 @@ describe('Desktop IPC at start-up', () => {
     vi.stubEnv('COMPUTERNAME', 'DESK-7');
     expect(await invoke('META_GET_COMPUTER_NAME')).toBe('DESK-7');
     vi.unstubAllEnvs();
+  });
+
+  it('answers the update members as a desktop without an update controller does', async () => {
+    setup();
+    expect(await invoke('update/invoke/check-for-updates')).toBeNull();
+    ipcMain.sendFromPage(main.webContents, 'checkUpdates');
+    await vi.waitFor(() =>
+      expect(main.webContents.sent.items.filter((m) => m.channel === 'checkUpdates')).toEqual([
+        { channel: 'checkUpdates', args: [null] },
+      ]),
+    );
+    ipcMain.sendFromPage(main.webContents, 'update/send/start-download');
+    ipcMain.sendFromPage(main.webContents, 'installUpdate');
+    ipcMain.sendFromPage(main.webContents, 'update/send/set-auto-install-on-app-quit', { value: false });
+    for (const member of ['startDownload', 'install', 'setAutoInstallOnAppQuit']) {
+      expect(logRecords.has(`[Desktop IPC] update.${member}: no update controller, nothing done`)).toBe(true);
+    }
+  });
+
+  it("takes the update controller's handlers once there is one", async () => {
+    setup({ update: { invoke: { checkForUpdates: () => ({ version: '9.0.0' }) } } });
+    expect(await invoke('update/invoke/check-for-updates')).toEqual({ version: '9.0.0' });
   });
 
   it.each([

@@ -1,17 +1,11 @@
-import { windowsIpc, type WorkspaceWindowState } from '../../shared/desktop-ipc/index';
+import { windowsIpc, type ServiceHandlers, type WorkspaceWindowState } from '../../shared/desktop-ipc/index';
 import { defaultCommandRunner, type CommandRunner } from '../core/command-runner';
 import { ipcMain, type WebContents } from '../electron';
-import {
-  createDesktopIPCMain,
-  type DesktopIPCMain,
-  type HandlerGroups,
-  type ServiceHandlerGroups,
-} from './desktop-ipc-main';
+import { createDesktopIPCMain, type DesktopIPCMain, type ServiceHandlerGroups } from './desktop-ipc-main';
 import type { FallbackChannel } from './fallback-adapter';
 import type { MessageEndpoint, RequestHandler } from './message-endpoint';
-import { isLocalPageSender } from './bridge-handlers/senders';
 import { createRendererTargets, livePageOf, type WindowLike } from './renderer-targets';
-import { createWebClientSenderCheck, type AllowedSender } from './sender-check';
+import { createWebClientSenderCheck, isLocalPageSender, type AllowedSender } from '../core/sender-check';
 import {
   createAppHandlers,
   createLocaleHandlers,
@@ -20,6 +14,7 @@ import {
   type LocaleHandlerSource,
 } from './service-handlers';
 import { TraceFileWriter } from './trace-file-writer';
+import { createNoUpdateControllerHandlers } from './update-handlers';
 import { TraceLogStore, type StoreEntryWriter, type TraceSubscriberWindow } from './trace-log-store';
 
 export interface DesktopIpcWindowSources {
@@ -30,7 +25,7 @@ export interface DesktopIpcWindowSources {
 
 /** The product-window request handler and its sender check. */
 export interface WorkspaceWindowService {
-  handlers: HandlerGroups;
+  handlers: ServiceHandlers<'windows'>;
   assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): unknown;
 }
 
@@ -43,7 +38,7 @@ export interface DesktopIpcSetupOptions {
   commandRunner?: CommandRunner;
   locale: LocaleHandlerSource;
   /** The update controller's handlers, once it exists. */
-  update?: HandlerGroups;
+  update?: ServiceHandlers<'update'>;
   workspaceWindows?: WorkspaceWindowService;
   /** Which pages may use the channels; by default the web client's pages of the active server. */
   isAllowedSender?: AllowedSender;
@@ -120,7 +115,7 @@ export function setupDesktopIpc(options: DesktopIpcSetupOptions): DesktopIpcSetu
     system: createSystemHandlers(options.commandRunner ?? defaultCommandRunner),
     locale: createLocaleHandlers(options.locale),
   };
-  if (options.update) services.update = options.update;
+  services.update = options.update ?? createNoUpdateControllerHandlers();
   if (options.workspaceWindows) services.windows = options.workspaceWindows.handlers;
   const renderers = createRendererTargets(options.windows);
 

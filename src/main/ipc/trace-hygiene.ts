@@ -2,7 +2,7 @@ import { REDACTED, isTraceSensitiveKey, type TraceRecord } from '../../shared/de
 import { isSensitiveKey, redactLogText } from '../diagnostics/log-redaction';
 
 // The trace log writes its own file, so it applies the application's log redaction itself: every text
-// passes the text rules, and a data key counts as sensitive when either key list says so.
+// passes the text rules, and a key counts as sensitive when either key list says so.
 
 // Payload keys repeat from record to record: remember the verdicts (bounded, keys come from pages).
 const verdicts = new Map<string, boolean>();
@@ -30,32 +30,13 @@ function cleanData(value: unknown): unknown {
   return value;
 }
 
-function cleanTexts<T extends object | undefined>(part: T): T {
-  if (!part) return part;
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(part)) {
-    if (typeof item === 'string') out[key] = redactLogText(item);
-    else if (item !== null && typeof item === 'object') out[key] = cleanTexts(item);
-    else out[key] = item;
-  }
-  return out as T;
-}
-
-/** A record already cut to size by the trace cleaner, with secrets inside texts and data removed. */
+/**
+ * A record already cut to size by the trace cleaner, with secrets removed from every text of every
+ * part, whatever its key: a page pushes whole records, and any field of one (its timestamp or its
+ * action type as much as its data) may carry what the page put there.
+ */
 export function redactTraceRecord(record: TraceRecord): TraceRecord {
-  // The timestamp is the logger's own; everything else may carry what a page sent.
-  const { timestamp, ...meta } = record.meta;
-  const out: TraceRecord = {
-    ...record,
-    action: { ...record.action },
-    meta: { timestamp, ...cleanTexts(meta) },
-  };
-  if (record.context) out.context = cleanTexts(record.context);
-  if (record.system) out.system = { ...record.system };
-  if (record.channel) out.channel = cleanTexts(record.channel);
-  if (record.error) out.error = cleanTexts(record.error);
-  if (record.data) out.data = cleanData(record.data) as TraceRecord['data'];
-  return out;
+  return cleanData(record) as TraceRecord;
 }
 
 export { redactLogText as redactTraceText };

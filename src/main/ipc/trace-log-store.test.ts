@@ -123,6 +123,42 @@ describe('trace log store', () => {
     });
   });
 
+  it('writes no token a page put into any field of its record to ipc.log', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-log-'));
+    try {
+      const writer = new TraceFileWriter({ getLogsDir: () => dir });
+      let written: Promise<void> | undefined;
+      const store = new TraceLogStore({ fileWriter: { write: (e) => (written = writer.write(e)) } });
+      store.setConfig({ enabled: true, outputs: { file: true } });
+      const bearer = 'Authorization: Bearer tk-meta-1';
+      store.accept(
+        {
+          level: 'info',
+          label: TRACE_LABELS.INVOKE_REQUEST,
+          summary: 'x',
+          record: {
+            action: { type: `invoke ${bearer}`, phase: 'Bearer tk-phase-12345', status: 'ok' },
+            context: { service: 'app', method: 'getVersion?access_token=tk-ctx-1' },
+            meta: {
+              timestamp: bearer,
+              request: { id: 'token=tk-id-1' },
+              side: 'page of anna@corp.example',
+              client: { name: 'web', version: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.' },
+            },
+          },
+        },
+        'client',
+      );
+      await written;
+      const text = fs.readFileSync(path.join(dir, 'ipc.log'), 'utf8');
+      expect(text).toContain('"timestamp": "Authorization: [REDACTED]"');
+      expect(text).not.toMatch(/tk-|Bearer tk|anna@|eyJhbGci/);
+      expect(JSON.stringify(store.getHistory())).not.toMatch(/tk-|anna@|eyJhbGci/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('treats a malformed page entry as an unknown record instead of failing', () => {
     const store = new TraceLogStore();
     store.setConfig({ enabled: true });

@@ -1,28 +1,41 @@
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, Menu, type WebContents } from '../electron';
+import { app, BrowserWindow, ipcMain, Menu, powerMonitor, type WebContents } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
+import { logServerCheckFailure } from '../connection/server-check';
+import { WindowKind } from '../core/window-kind';
 import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspace-manager';
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
+import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
-import type { AllowedSender } from '../ipc/sender-check';
+import type { AllowedSender, SenderEvent } from '../core/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
-import { deploymentSettings } from '../core/deployment-settings';
+import {
+  deploymentSettings,
+  resolveDeploymentSettings,
+  setDeploymentSettings,
+} from '../core/deployment-settings';
 import { loadOrCreateDeviceId } from '../core/device-id';
 import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, type BuildType } from '../core/process-values';
+import { buildType, isDevelopmentOrDebug, isWindows11 } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
+import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
+import { installShell, type Shell } from '../shell/install';
+import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
+import { registerProtocolClient } from '../core/protocol-client';
+import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -33,19 +46,7 @@ export { buildType } from '../core/process-values';
 /** The window manager facade, once start-up has created it. */
 export let windowsManager: WindowsManager | undefined;
 
-/** What the single-instance set-up found out at load. */
-export interface SingleInstanceStartup {
-  hasTheLock: boolean;
-  initialDeeplinkUrl?: string;
-  isQuitRequested: boolean;
-}
-
-export type SingleInstanceSetup = (
-  application: typeof app,
-  argv: readonly string[],
-  buildType: BuildType,
-  openDeepLinkOutside: (url?: string) => void,
-) => SingleInstanceStartup;
+export type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 export interface ApplicationHost {
   /** The error reporter this host can offer (the real one only inside the framework). */
@@ -64,8 +65,6 @@ export interface ApplicationHost {
 /** A process with no single-instance set-up is the only one. */
 const SOLE_INSTANCE: SingleInstanceStartup = { hasTheLock: true, isQuitRequested: false };
 
-const DEV_STAND_PREFIX = '--dev-stand=';
-
 export class Application {
   readonly argv: readonly string[];
   readonly activationGuard = new ActivationGuard();
@@ -78,6 +77,10 @@ export class Application {
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
+  /** Menu, tray, badge and notifications, from the set-up on. */
+  shell: Shell | undefined;
+  /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
+  diagnostics!: Diagnostics;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -97,7 +100,11 @@ export class Application {
 
   /** Module load: everything that must exist before "ready", in order. Nothing here waits. */
   load(): void {
+    // First of all: the lines that follow already carry outside text (file contents, arguments).
+    installLogRedaction([mainLog, performanceLog]);
     mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()}, build ${buildType}`);
+    this.readDeploymentFile();
+    this.checkDevStandArgument();
     this.store = this.createSettingsStore();
     this.locale = new LocaleService(this.store, {
       fallbackLanguage: 'en',
@@ -105,15 +112,18 @@ export class Application {
     });
     this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
-    installLogRedaction([mainLog, performanceLog]);
     this.webFeatures = new WebFeaturesController();
-    this.startErrorReporting();
+    this.startMonitoringAndErrorReporting();
     this.createWindowing();
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
+    registerProtocolClient(DEEP_LINK_SCHEME);
     this.instance = this.setupSingleInstance();
-    mainLog.info('args', this.argv.slice(1));
+    mainLog.info(
+      'args',
+      this.argv.slice(1).map((arg) => (isDeepLinkArg(arg) ? linkForLog(arg) : arg)),
+    );
     this.registerApplicationEvents();
     void app.whenReady().then(() => this.onReady());
   }
@@ -135,7 +145,7 @@ export class Application {
       await this.setupApp();
     } catch (error) {
       mainLog.error('[main]: setupApp failed', error);
-      this.host.reporter.captureException(error);
+      this.diagnostics.sentry.logException({ type: 'setupApp', message: 'setupApp failed', error });
     } finally {
       this.markReady();
     }
@@ -151,6 +161,7 @@ export class Application {
     const mainWindow = manager.initMainWindow();
     if (!mainWindow) throw new Error('the main window was not created');
     void mainWindow.startMainWindow();
+    this.diagnostics.watchUnresponsiveWindows(manager.wMM);
     const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
     if (initialDeeplinkUrl) manager.wMM.setDeeplinkUrl(initialDeeplinkUrl);
     const isAllowedSender = this.createWebClientSenderCheck();
@@ -167,9 +178,40 @@ export class Application {
       settings: this.store,
       app: { getVersion: () => app.getVersion(), buildType },
       locale: this.locale,
+      update: this.diagnostics.updateService.handlers,
+      workspaceWindows: {
+        handlers: {
+          invoke: { manageWorkspaceWindow: (request: unknown) => manager.manageWorkspaceWindow(request) },
+        },
+        assertWorkspaceWindowCommandSender: (sender, request) =>
+          manager.assertWorkspaceWindowCommandSender(sender, request),
+      },
     });
+    const desktopIpc = this.desktopIpc;
+    manager.wMM.setWorkspaceWindowStateEmitter((payload) =>
+      desktopIpc.emitWorkspaceWindowStateChanged(payload),
+    );
     this.bridgeHandlers.followLanguage(this.locale);
+    this.shell = installShell({
+      windowsManager: manager,
+      fallbackIPC,
+      locale: this.locale,
+      workspaces: this.workspaces,
+      store: this.store,
+      traceLog: this.desktopIpc.traceLog,
+      webFeatures: this.webFeatures,
+      buildType,
+      argv: this.argv,
+      openFromTray: () => manager.eventHandler.openFromTray(),
+      focusedProductWebContents: () => manager.focusedProductWebContents(),
+      isWindows11,
+    });
     this.webFeatures.init(fallbackIPC);
+    this.diagnostics.startPerformanceReporting(manager, fallbackIPC);
+    this.diagnostics.createUpdater(this.desktopIpc.desktopIpc.services.update, mainWindow);
+    this.shell.menu.setUpdateController(this.diagnostics.updateMenuEntry);
+    this.shell.installNotifications();
+    this.diagnostics.sendMacCrashReports(this.store);
   }
 
   /** The local pages' bridge methods that no window component takes itself. */
@@ -181,23 +223,32 @@ export class Application {
         getWindow: (kind) => wMM.getLiveWindow(kind),
         getAllWindows: () => BrowserWindow.getAllWindows(),
       },
-      servers: { selectWeb: (host) => this.windowing.switcher.selectWeb(host) },
+      servers: {
+        selectWeb: (host) => this.windowing.switcher.selectWeb(host),
+        checkFailed: (host, reason) =>
+          logServerCheckFailure(host, reason, wMM.getLiveWindow(WindowKind.RENDERER)?.webContents.session),
+      },
+      getUserEmail: () => this.diagnostics.sentry.getUserEmail(),
       isWebClientSender: (event) =>
         this.createWebClientSenderCheck()(event, 'bridge', LocalPageChannel.meta.getUserEmail),
     });
     this.bridgeHandlers.register();
   }
 
+  private webClientSenderCheck: AllowedSender | undefined;
+
+  /** The web client's legacy channels of the meeting windows: the same rule, made once it is needed. */
+  private isWebClientSender(event: SenderEvent): boolean {
+    this.webClientSenderCheck ??= this.createWebClientSenderCheck();
+    return this.webClientSenderCheck(event, 'legacy', 'openEvent');
+  }
+
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */
   private createWebClientSenderCheck(): AllowedSender {
+    // The server's address as the main window has it: the check parses it only when it changes.
     return createDesktopIpcSenderCheck(this.desktopIpcWindows(), () => {
       const main = this.windowing.windowsManager.wMM.getMainWindow();
-      if (!main || main.isDestroyed()) return null;
-      try {
-        return new URL(`https://${main.getWebUrl()}`).origin;
-      } catch {
-        return null;
-      }
+      return main && !main.isDestroyed() ? main.getWebUrl() : null;
     });
   }
 
@@ -205,14 +256,37 @@ export class Application {
     const wMM = this.windowing.windowsManager.wMM;
     return {
       getMainWindow: () => wMM.getMainWindow(),
-      getProductWebContents: (): WebContents[] =>
-        [...wMM.factory.getWorkspaceWindows().values()]
-          .filter((window) => !window.isDestroyed())
-          .map((window) => window.webContents),
+      getProductWebContents: (): WebContents[] => wMM.getWorkspaceWindowWebContents(),
     };
   }
 
   // ---- load steps ----
+
+  /** A deployment.json in the executable's folder overrides the built-in deployment settings. */
+  private readDeploymentFile(): void {
+    let dir: string;
+    try {
+      dir = path.dirname(app.getPath('exe'));
+    } catch (error) {
+      mainLog.warn("[deployment]: the executable's folder is not known; the built-in settings stay", error);
+      return;
+    }
+    setDeploymentSettings(
+      resolveDeploymentSettings({
+        searchDirs: [dir],
+        info: (message) => mainLog.info(message),
+        warn: (message) => mainLog.warn(message),
+      }),
+    );
+  }
+
+  /** A --dev-stand value that is not a host with an optional port is not used anywhere. */
+  private checkDevStandArgument(): void {
+    const { refused } = readDevStandArgument(this.argv);
+    if (refused !== undefined) {
+      mainLog.warn('[main]: --dev-stand ignored: not a host with an optional port', JSON.stringify(refused));
+    }
+  }
 
   private createSettingsStore(): SettingsStore {
     return new SettingsStore(this.host.userDataDir ?? app.getPath('userData'), {
@@ -220,29 +294,17 @@ export class Application {
     });
   }
 
-  /** Reports go out only under the send policy; uncaught failures are logged and reported, never fatal. */
-  private startErrorReporting(): void {
-    const reporter = this.host.reporter;
-    const dsn = deploymentSettings().errorReportingDsn;
-    const allowed = shouldSendErrorReports(this.workspaces, this.argv);
-    mainLog.info(`[main]: error reporter ${reporter.kind}, ${dsn && allowed ? 'sending' : 'not sending'}`);
-    if (dsn && allowed) {
-      reporter.init({ dsn, release: app.getVersion(), environment: 'production' });
-      reporter.setTag('extension', buildType);
-    }
-    if (Application.processHandlersInstalled) return;
-    Application.processHandlersInstalled = true;
-    process.on('uncaughtException', (error) => {
-      mainLog.error('[main]: uncaught exception', error);
-      reporter.captureException(error);
-    });
-    process.on('unhandledRejection', (reason) => {
-      mainLog.error('[main]: unhandled rejection', reason);
-      reporter.captureException(reason);
+  /** The system facts, the resource monitor, the profiler and the error reporter, before any window. */
+  private startMonitoringAndErrorReporting(): void {
+    this.diagnostics = createDiagnostics({
+      reporter: this.host.reporter,
+      buildType,
+      webFeatures: this.webFeatures,
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+      getTheme: () => this.store.getItem('theme'),
+      shouldSendErrorReports: () => shouldSendErrorReports(this.workspaces, this.argv),
     });
   }
-
-  private static processHandlersInstalled = false;
 
   private createWindowing(): void {
     this.windowing = createWindowing({
@@ -253,6 +315,10 @@ export class Application {
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
+      isWebClientSender: (event) => this.isWebClientSender(event),
+      deviceId: () => this.deviceId || undefined,
+      logToMainConsole: this.logToMainConsole,
+      developmentMode: isDevelopmentOrDebug,
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);
@@ -287,6 +353,7 @@ export class Application {
       windows: () => this.lifecycleWindows,
       activationGuard: this.activationGuard,
       logToMainConsole: this.logToMainConsole,
+      acceptDeepLink: (url) => this.instance.duplicateFilter?.accept(url, 'open-url') ?? true,
     });
   }
 
@@ -301,9 +368,7 @@ export class Application {
   /** Trusted origins right now: the servers the user chose, the meetings host, the platform, the local pages. */
   trustedOriginContext(): TrustedOriginContext {
     const settings = deploymentSettings();
-    const devStand = this.argv
-      .find((arg) => arg.startsWith(DEV_STAND_PREFIX))
-      ?.slice(DEV_STAND_PREFIX.length);
+    const devStand = devStandHost(this.argv);
     const workspaces = this.store.getItem('workspaces') ?? [];
     const candidates: unknown[] = [
       settings.defaultServerHost,

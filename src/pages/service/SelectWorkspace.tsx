@@ -3,7 +3,7 @@ import { useTranslate } from '../i18n/i18n';
 import { pageBridge } from '../shell/bridge';
 import { ServiceScreen } from '../shell/ServiceScreen';
 import { Button, Card, ProductLogo, TextField } from '../ui';
-import { ADDRESS_PREFIX, deriveHost, probeServer } from './server-address';
+import { ADDRESS_PREFIX, checkServer, deriveHost } from './server-address';
 import './service.css';
 
 export function SelectWorkspace() {
@@ -24,11 +24,14 @@ export function SelectWorkspace() {
     checking.current = true;
     setLoading(true);
     try {
-      if (await probeServer(host)) {
+      const check = await checkServer(host);
+      if (check.ok) {
         pageBridge()?.selectWorkspace.selectWeb(host);
         setAddress(ADDRESS_PREFIX);
       } else {
         setError(true);
+        // The user sees one message for every failure; the main log says what it was.
+        pageBridge()?.selectWorkspace.checkFailed(host, check.reason);
       }
     } catch {
       setError(true);

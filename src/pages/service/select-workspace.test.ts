@@ -104,20 +104,26 @@ describe('server selection', () => {
   });
 
   it.each([
-    ['null', 'null', 200],
-    ['false', 'false', 200],
-    ['0', '0', 200],
-    ['an empty text', '""', 200],
-    ['no JSON', '<html>not a platform server</html>', 200],
-    ['an error status', '{"error":"not found"}', 404],
-  ])('shows the error for an answer of %s', async (_name, body, status) => {
-    const server = await serverAnswering(body, status);
-    const page = await openSelection();
-    await submit(page, `https://127.0.0.1:${server.port}`);
-    expect(await errorShown(page)).toBe(true);
-    expect(await selected(page)).toEqual([]);
-    await page.close();
-  });
+    ['null', 'null', 200, 'the answer is null'],
+    ['false', 'false', 200, 'the answer is false'],
+    ['0', '0', 200, 'the answer is 0'],
+    ['an empty text', '""', 200, 'the answer is ""'],
+    ['no JSON', '<html>not a platform server</html>', 200, 'the answer is not JSON'],
+    ['an error status', '{"error":"not found"}', 404, 'HTTP 404'],
+  ])(
+    'shows the error for an answer of %s, and tells the main process why',
+    async (_name, body, status, reason) => {
+      const server = await serverAnswering(body, status);
+      const page = await openSelection();
+      await submit(page, `https://127.0.0.1:${server.port}`);
+      expect(await errorShown(page)).toBe(true);
+      expect(await selected(page)).toEqual([]);
+      expect((await records(page, C.selectWorkspace.checkFailed)).map((r) => r.args)).toEqual([
+        [`127.0.0.1:${server.port}`, reason],
+      ]);
+      await page.close();
+    },
+  );
 
   it('shows the error for an unreachable host and for "https://" typed twice', async () => {
     const gone = await serverAnswering('{}');
@@ -125,6 +131,10 @@ describe('server selection', () => {
     const page = await openSelection();
     await submit(page, `https://127.0.0.1:${gone.port}`);
     expect(await errorShown(page)).toBe(true);
+    expect((await records(page, C.selectWorkspace.checkFailed))[0]?.args).toEqual([
+      `127.0.0.1:${gone.port}`,
+      expect.stringMatching(/^the request failed \(TypeError: /),
+    ]);
     await submit(page, 'https://https://');
     expect(await errorShown(page)).toBe(true);
     expect(await selected(page)).toEqual([]);

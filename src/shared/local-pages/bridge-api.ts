@@ -51,7 +51,12 @@ export interface BridgeNamespaces {
     close(): void;
     resizeHeight(height: number): void;
   };
-  selectWorkspace: { selectWeb(host: string): void; close(): void };
+  selectWorkspace: {
+    selectWeb(host: string): void;
+    close(): void;
+    /** The page's server check of `host` failed; the main process logs why. */
+    checkFailed(host: string, reason: string): void;
+  };
   event: {
     ready(): void;
     destroy(): void;

@@ -48,6 +48,13 @@ const LEGACY_INCOMING = [
   'updateDownloaded',
   'updateError',
   'mainWindowSilentUpdateSafePointChanged',
+  'currentEventChanged',
+  'handleHttpUriScheme',
+  'desktop_cpu_problem',
+  'desktop_ram_problem',
+  'deeplink',
+  'deep-link',
+  'handleHttpUriScheme',
 ];
 
 async function answerFeature(request) {
@@ -141,7 +148,11 @@ function settled(promise) {
 }
 
 if (ipcLibrary && desktop?.ipcRenderer) {
-  service('update').on.checkForUpdatesRequested(() => note('update.checkForUpdatesRequested'));
+  const update = service('update');
+  update.on.checkForUpdatesRequested(() => note('update.checkForUpdatesRequested'));
+  update.on.downloadProgress((progress) => note('update.downloadProgress', progress));
+  update.on.downloadCompleted((info) => note('update.downloadCompleted', info));
+  update.on.error((error) => note('update.error', error));
   service('windows').on.workspaceWindowStateChanged((payload) =>
     note('windows.workspaceWindowStateChanged', payload),
   );
@@ -160,9 +171,20 @@ window.standClient = {
   rawLanguageChanged: (language, isByUser = true) =>
     settled(() => desktop.ipcRenderer.invoke('locale/invoke/language-changed', { language, isByUser })),
   selectedLanguage: () => settled(() => service('locale').invoke.getSelectedLanguage()),
+  checkForUpdates: () => settled(() => service('update').invoke.checkForUpdates()),
+  startDownload: () => settled(() => service('update').send.startDownload()),
+  cancelDownload: () => settled(() => service('update').send.cancelDownload()),
+  installUpdate: () => settled(() => service('update').send.install()),
+  setAutoInstallOnAppQuit: (value) =>
+    settled(() => service('update').send.setAutoInstallOnAppQuit({ value })),
   openMainWindow: () => bridge.ipc.send('openMainWindow'),
+  // Meetings: an open request with any fields, and links opened as pop-ups.
+  openEvent: (request) => bridge.ipc.send('openEvent', request),
+  openPopup: (url) => window.open(url, '_blank') !== null,
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),
+  manageWorkspaceWindow: (request) => settled(() => service('windows').invoke.manageWorkspaceWindow(request)),
+  silentUpdateSafePoint: () => settled(() => service('windows').invoke.getMainWindowSilentUpdateSafePoint()),
   storage: () => ({ ...localStorage }),
 };
 document.body.dataset.ready = 'true';

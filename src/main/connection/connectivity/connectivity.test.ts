@@ -78,7 +78,7 @@ async function setUp(host: string) {
   installMainWindow(manager.eventHandler, {});
   const wm = manager.wMM;
   const configRefreshes: string[] = [];
-  wm.registerMiddleware('updateRendererConfigUrls', (_m, h: string) => void configRefreshes.push(h));
+  wm.registerMiddleware('updateRendererConfigUrls', async (_m, h) => void configRefreshes.push(h ?? ''));
   const main = manager.initMainWindow() as MainWindow;
   const mainContents = main.webContents as unknown as DoubleContents;
   const service = () => wm.getLiveWindow(WindowKind.RENDERER) as unknown as DoubleWindow | undefined;
@@ -362,14 +362,14 @@ describe('messages', () => {
     ipc.sendFromPage(t.mainContents, LocalPageChannel.offline.reloadPage);
     ipc.sendFromPage(t.mainContents, LocalPageChannel.selectWorkspace.close);
     await flush();
-    expect(countLogs('from an unexpected sender dropped')).toBe(3);
+    expect(countLogs('from a page that may not use it dropped')).toBe(3);
     expect(logRecords.has('main isFocused')).toBe(false);
 
     t.connectivity.showRendererOffline();
     const contents = await t.serviceReady();
     ipc.sendFromPage(contents, 'openMainWindow');
     await flush();
-    expect(countLogs('from an unexpected sender dropped')).toBe(4);
+    expect(countLogs('from a page that may not use it dropped')).toBe(4);
     ipc.sendFromPage(contents, LocalPageChannel.offline.reloadPage);
     await flush();
     expect(countLogs('main isFocused:')).toBe(1);

@@ -19,16 +19,18 @@ const shellPage = () => windowShowing(`file://${SHELL}#/loader`);
 describe('BridgeHandlers', () => {
   const windows = new Map<WindowKind, BrowserWindow>();
   const selectWeb = vi.fn();
+  const checkFailed = vi.fn();
   let handlers: BridgeHandlers;
 
   beforeEach(() => {
     setAppPaths({ pageShell: SHELL });
     windows.clear();
     selectWeb.mockReset();
+    checkFailed.mockReset();
     handlers = new BridgeHandlers({
       endpoint: electronDouble.ipcMain,
       windows: { getWindow: (kind) => windows.get(kind) as never },
-      servers: { selectWeb },
+      servers: { selectWeb, checkFailed },
       isWebClientSender: (event) => event.senderFrame?.url.startsWith('https://chat.example.org/') === true,
     });
     handlers.register();
@@ -65,9 +67,30 @@ describe('BridgeHandlers', () => {
 
     expect(selectWeb.mock.calls).toEqual([['chat.example.org:8443']]);
     expect(
-      logRecords.texts().filter((t) => t.includes(`${C.selectWorkspace.selectWeb} dropped`)),
+      logRecords
+        .texts()
+        .filter((t) =>
+          t.includes(`"${C.selectWorkspace.selectWeb}" from a page that may not use it dropped`),
+        ),
     ).toHaveLength(3);
     expect(logRecords.has('selectWeb ignored: not a host')).toBe(true);
+  });
+
+  it('passes a failed server check on only from the server-selection page of the service window', async () => {
+    const service = await shellPage();
+    windows.set(WindowKind.RENDERER, service);
+    const remote = await windowShowing('https://evil.example/');
+    electronDouble.ipcMain.sendFromPage(remote.webContents, C.selectWorkspace.checkFailed, 'a.example', 'x');
+    electronDouble.ipcMain.sendFromPage(
+      service.webContents,
+      C.selectWorkspace.checkFailed,
+      'b.example',
+      'HTTP 404',
+    );
+    expect(checkFailed.mock.calls).toEqual([['b.example', 'HTTP 404']]);
+    expect(logRecords.has(`"${C.selectWorkspace.checkFailed}" from a page that may not use it dropped`)).toBe(
+      true,
+    );
   });
 
   it('logs a failing server switch instead of letting it escape', async () => {

@@ -136,6 +136,26 @@ describe('MainWindow address', () => {
     expect(logRecords.has(`Url updated to ${expected}`)).toBe(true);
   });
 
+  it.each([
+    ['a host after credentials', '--dev-stand=localhost:8443@evil.example'],
+    ['a path', '--dev-stand=/etc/passwd'],
+    ['a host and a path', '--dev-stand=localhost:8443/x'],
+    ['a script address', '--dev-stand=javascript:alert(1)'],
+    ['a scheme with nothing after it', '--dev-stand=javascript:'],
+    ['an address with a scheme', '--dev-stand=https://stand.test'],
+    ['100 000 characters', `--dev-stand=${'a'.repeat(100_000)}`],
+    ['blanks only', '--dev-stand=   '],
+  ])('--dev-stand with %s is not loaded: the chosen server is', (_what, arg) => {
+    const h = createMain({ args: () => ['veltaro', arg], manual: 'mine.test' });
+    expect(h.window.getWebUrl()).toBe('mine.test');
+    expect(h.stored).toEqual(['mine.test']);
+  });
+
+  it('--dev-stand is trimmed: a host with a port and blanks around it is loaded', () => {
+    const h = createMain({ args: () => ['veltaro', '--dev-stand= localhost:8443 '], manual: 'mine.test' });
+    expect(h.window.getWebUrl()).toBe('localhost:8443');
+  });
+
   it('loads https://{host}/chats/ with the no-cache headers and never the local page shell', async () => {
     const h = createMain({ manual: 'chat.test' });
     expect(h.contents.loads.items).toEqual([]);

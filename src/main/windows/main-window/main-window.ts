@@ -6,7 +6,9 @@ import {
   type RenderProcessGoneDetails,
 } from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
+import { devStandHost } from '../../core/server-host';
 import { mainLog } from '../../core/logger';
+import { runLogged } from '../../core/run-logged';
 import { relaunchAttempt } from '../../core/process-values';
 import { relaunchApplication } from '../../core/relaunch';
 import { deferOnLinux, platform } from '../../core/platform';
@@ -28,7 +30,6 @@ import { commonWindowDefaults, productName } from '../window-options';
 /** Partition the main and light-room windows share when window sessions are kept on disk. */
 export const MAIN_SESSION_PARTITION = 'partition-event';
 
-export const DEV_STAND_ARG = '--dev-stand=';
 export const RESTARTED_ARG = '--restarted';
 /** Sent with every load the window starts itself: the web client is never taken from a cache. */
 export const MAIN_WINDOW_EXTRA_HEADERS = 'pragma: no-cache\nCache-Control: no-cache, no-store';
@@ -90,13 +91,6 @@ function settingsWorkspaces(settings: WindowSettings): MainWindowWorkspaces {
     },
     setCurrentWebUrl: (host) => settings.setItem('webUrl', host),
   };
-}
-
-/** The host of a `--dev-stand=` argument, if one is given. */
-export function devStandHost(args: readonly string[]): string | undefined {
-  const arg = args.find((a) => a.startsWith(DEV_STAND_ARG));
-  const host = arg?.slice(DEV_STAND_ARG.length).trim();
-  return host ? host : undefined;
 }
 
 type PageListener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -260,14 +254,9 @@ export class MainWindow extends BaseWindow {
 
   updateWebUrl(): void {
     this.webUrl = devStandHost(this.args()) ?? this.getBuildSpecificWebUrl();
-    try {
-      const written = this.workspaces.setCurrentWebUrl(this.webUrl);
-      if (written instanceof Promise) {
-        written.catch((error: unknown) => mainLog.error('[MainWindow]: current address not stored:', error));
-      }
-    } catch (error) {
-      mainLog.error('[MainWindow]: current address not stored:', error);
-    }
+    void runLogged('[MainWindow]: storing the current address', () =>
+      this.workspaces.setCurrentWebUrl(this.webUrl),
+    );
     mainLog.info(`Url updated to ${this.webUrl}`);
   }
 

@@ -9,7 +9,7 @@ import {
 import { mainLog } from '../../core/logger';
 import { platform, LINUX_SETTLE_DELAY_MS } from '../../core/platform';
 import { ABOUT_INFO_ARG, encodeAboutInfo, type AboutInfo } from '../../../shared/about-info';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../../shared/local-pages/channels';
 import type { BaseWindow } from '../base-window';
 import type { MainWindow } from '../main-window/main-window';
 import {
@@ -36,6 +36,7 @@ import {
   type WindowStatus,
 } from '../../core/window-kind';
 import type { WindowSettings } from '../window-settings';
+import { WorkspaceWindows, type WorkspaceStateEmitter } from '../../product-windows/workspace-windows';
 import { scriptSource, ScriptType, wrapScript, type ScriptLanguageContext } from './script-type';
 import { normalizeTheme, resolveTheme, THEME_SETTING_KEY } from './theme';
 
@@ -82,7 +83,9 @@ export class WindowManagerBase {
   protected readonly buildNumber: BuildNumberSource;
   private languageContext: () => ScriptLanguageContext;
   badge: unknown = null;
-  workspaceWindowStateEmitter: unknown = null;
+  workspaceWindowStateEmitter: WorkspaceStateEmitter | null = null;
+  /** The product windows, kept by key (not by kind). */
+  readonly workspaceWindows: WorkspaceWindows;
   updateAppMenu: (() => void) | null = null;
   updateAppMenuNavigateItem: (() => void) | null = null;
 
@@ -96,6 +99,18 @@ export class WindowManagerBase {
       factory: this.factory,
       settings: this.settings,
       onFullScreenChanged: () => this.updateAppMenu?.(),
+    });
+    this.workspaceWindows = new WorkspaceWindows({
+      factory: this.factory,
+      settings: this.settings,
+      getMainWindow: () => this.getMainWindow(),
+      getTheme: () => this.getThemeFromStorage(),
+      getBadge: () => this.badge,
+      refreshNavigationMenu: () => this.updateAppMenuNavigateItem?.(),
+      showMainWindow: () => {
+        this.showWindow(WindowKind.MAIN);
+        this.checkAndRestoreWindow(WindowKind.MAIN);
+      },
     });
     nativeTheme.on('updated', () => {
       try {
@@ -134,8 +149,9 @@ export class WindowManagerBase {
   setBadge(badge: unknown): void {
     this.badge = badge;
   }
-  setWorkspaceWindowStateEmitter(emitter: unknown): void {
+  setWorkspaceWindowStateEmitter(emitter: WorkspaceStateEmitter | null): void {
     this.workspaceWindowStateEmitter = emitter;
+    this.workspaceWindows.setStateEmitter(emitter);
   }
   setLanguageContext(provider: () => ScriptLanguageContext): void {
     this.languageContext = provider;
@@ -466,7 +482,7 @@ export class WindowManagerBase {
   showReloadedRenderer(): void {
     if (this.previousActiveWindowRole === WindowRole.WORKSPACE && this.getLiveWindow(WindowKind.RENDERER)) {
       this.syncWindowsBehavior.setActiveWindow(WindowKind.RENDERER, WindowRole.WORKSPACE);
-      this.webContentsSend(WindowKind.RENDERER, LocalPageChannel.app.showSelectWorkspace);
+      this.webContentsSend(WindowKind.RENDERER, ...pageMessage(LocalPageChannel.app.showSelectWorkspace));
       return;
     }
     this.showMainOrOtherWindows();
@@ -558,8 +574,10 @@ export class WindowManagerBase {
       const window = this.getLiveWindow(kind);
       if (!window) continue;
       window.setBackgroundColor(themeBackgrounds[theme]);
-      if (kind !== WindowKind.MAIN) this.webContentsSend(kind, LocalPageChannel.app.themeUpdate, theme);
+      if (kind !== WindowKind.MAIN)
+        this.webContentsSend(kind, ...pageMessage(LocalPageChannel.app.themeUpdate, theme));
     }
+    this.workspaceWindows.applyTheme(theme);
   }
 
   // ---- page scripts ----

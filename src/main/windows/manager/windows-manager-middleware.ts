@@ -1,12 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import type { WebFrameMain } from '../../electron';
+import type { WebContents, WebFrameMain } from '../../electron';
 import { deploymentSettings } from '../../core/deployment-settings';
 import { mainLog } from '../../core/logger';
 import { isPlatformHost } from '../../core/trusted-origins';
 import type { BaseWindow } from '../base-window';
 import { WindowKind } from '../../core/window-kind';
-import { MiddlewareManager, type MiddlewareEntry, type MiddlewareEntryName } from './middleware-manager';
+import {
+  MiddlewareManager,
+  type MiddlewareArgs,
+  type MiddlewareEntry,
+  type MiddlewareEntryName,
+  type MiddlewareResult,
+} from './middleware-manager';
 import { WindowManagerBase, type WindowManagerDeps } from './window-manager-base';
+import type { FeatureTest } from '../../product-windows/editor-handoff';
+import type { WorkspaceWindowAnswer } from '../../product-windows/requests';
+import type { WorkspaceWindow } from '../../product-windows/workspace-window';
 
 /** The meetings host configuration of the active server. */
 export interface KalvioHostConfig {
@@ -89,12 +98,15 @@ export class WindowsManagerMiddleware extends WindowManagerBase {
 
   // ---- middleware table ----
 
-  registerMiddleware(name: MiddlewareEntryName, entry: MiddlewareEntry<WindowsManagerMiddleware>): void {
+  registerMiddleware<N extends MiddlewareEntryName>(
+    name: N,
+    entry: MiddlewareEntry<WindowsManagerMiddleware, N>,
+  ): void {
     this.middlewareManager.register(name, entry);
   }
 
-  callMiddleware<R = unknown>(name: MiddlewareEntryName, ...args: unknown[]): R | undefined {
-    return this.middlewareManager.call<R>(name, ...args);
+  callMiddleware<N extends MiddlewareEntryName>(name: N, ...args: MiddlewareArgs<N>): MiddlewareResult<N> {
+    return this.middlewareManager.call(name, ...args);
   }
 
   // ---- shared state ----
@@ -177,6 +189,41 @@ export class WindowsManagerMiddleware extends WindowManagerBase {
   /** Host of the server whose web client the main window shows (as the store records it). */
   activeServerHost(): string | undefined {
     return this.settings.getItemSync('webUrl') || this.settings.getItemSync('manualWebUrl') || undefined;
+  }
+
+  // ---- product windows (kept by the base layer, reached here by the other subsystems) ----
+
+  getFocusedWorkspaceWindow(): WorkspaceWindow | undefined {
+    return this.workspaceWindows.getFocusedWorkspaceWindow();
+  }
+  getWorkspaceWindowWebContents(): WebContents[] {
+    return this.workspaceWindows.getWorkspaceWindowWebContents();
+  }
+  findWorkspaceWindowBySender(sender: WebContents): WorkspaceWindow | undefined {
+    return this.workspaceWindows.findWorkspaceWindowBySender(sender);
+  }
+  reloadWorkspaceWindowBySender(sender: WebContents): boolean {
+    return this.workspaceWindows.reloadWorkspaceWindowBySender(sender);
+  }
+  /** The page of the focused product window, for the menu's navigation items. */
+  focusedProductWebContents(): WebContents | undefined {
+    return this.getFocusedWorkspaceWindow()?.webContents;
+  }
+  manageWorkspaceWindow(request: unknown): Promise<WorkspaceWindowAnswer> {
+    return this.workspaceWindows.manageWorkspaceWindow(request);
+  }
+  assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): Promise<void> {
+    return this.workspaceWindows.assertWorkspaceWindowCommandSender(sender, request);
+  }
+  openEditorFromMainWindow(
+    address: string,
+    mainAddress: string | undefined,
+    featureTest: FeatureTest,
+  ): boolean {
+    return this.workspaceWindows.openEditorFromMainWindow(address, mainAddress, featureTest);
+  }
+  getWorkspaceBadgeCounts(): Map<string, number> {
+    return this.workspaceWindows.getWorkspaceBadgeCounts();
   }
 
   // ---- window events per kind ----

@@ -1,10 +1,13 @@
+import type { WebContents } from '../../electron';
 import { defaultCommandRunner } from '../../core/command-runner';
+import type { WorkspaceWindowAnswer } from '../../product-windows/requests';
 import { mainLog } from '../../core/logger';
 import { BuildNumberLookup } from '../build-number';
 import type { MainWindow } from '../main-window/main-window';
 import { WindowKind, WindowRole } from '../../core/window-kind';
 import { WindowsManagerEventHandler } from './windows-manager-event-handler';
 import type { WindowManagerDeps } from './window-manager-base';
+import type { MiddlewareResult } from './middleware-manager';
 
 /** The window manager as the rest of the application sees it. */
 export class WindowsManager {
@@ -14,7 +17,9 @@ export class WindowsManager {
     let buildNumber = deps.buildNumber;
     if (!buildNumber) {
       const lookup = new BuildNumberLookup(defaultCommandRunner);
-      void lookup.detect();
+      // Still while the process loads, but after the load steps: starting its command costs a few
+      // milliseconds the first load of the web client need not wait for.
+      setImmediate(() => void lookup.detect());
       buildNumber = lookup;
     }
     this.eventHandler = new WindowsManagerEventHandler({ ...deps, buildNumber });
@@ -66,7 +71,21 @@ export class WindowsManager {
     this.wMM.showMainOrOtherWindows();
   }
 
-  getConnectionStatus(host: string): unknown {
+  getConnectionStatus(host: string): MiddlewareResult<'getConnectionStatus'> {
     return this.wMM.callMiddleware('getConnectionStatus', host);
+  }
+
+  /** The web client's product-window request (after `assertWorkspaceWindowCommandSender`). */
+  manageWorkspaceWindow(request: unknown): Promise<WorkspaceWindowAnswer> {
+    return this.wMM.manageWorkspaceWindow(request);
+  }
+
+  assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): Promise<void> {
+    return this.wMM.assertWorkspaceWindowCommandSender(sender, request);
+  }
+
+  /** The focused product window's page, if one has focus (the menu acts on it first). */
+  focusedProductWebContents(): WebContents | undefined {
+    return this.wMM.focusedProductWebContents();
   }
 }

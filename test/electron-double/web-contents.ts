@@ -455,7 +455,8 @@ export class WebContents extends DoubleEmitter {
   /**
    * The pending main-frame load fails with a network error. The engine commits its error page under
    * the failed address (`did-fail-load`, then that page's `did-finish-load`), unless told that no
-   * error page follows (then only `did-stop-loading` ends the load).
+   * error page follows (then only `did-stop-loading` ends the load). A cancelled one (-3) has no
+   * error page and no `did-fail-load`; its request rejects -2 at `did-stop-loading`.
    */
   failLoad(
     errorCode: number,
@@ -463,7 +464,8 @@ export class WebContents extends DoubleEmitter {
     options: { errorPage?: boolean } = {},
   ): void {
     const navigation = this.takeNavigation();
-    const errorPage = options.errorPage ?? true;
+    // A cancelled navigation (-3: a download, an empty answer, a throttle) commits no error page.
+    const errorPage = errorCode !== -3 && (options.errorPage ?? true);
     if (errorPage) this.commit(navigation.url);
     const routing = this.topFrame.routingId;
     const args = [errorCode, errorDescription, navigation.url, true, this.processId, routing] as const;

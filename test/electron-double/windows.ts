@@ -146,6 +146,11 @@ export class BrowserWindow extends DoubleEmitter {
     return this.contents;
   }
 
+  /** Double only: the window's page also once destroyed, so tests can read what it was sent. */
+  get webContentsForTesting(): WebContents {
+    return this.contents;
+  }
+
   /** A window event the system reports: in a later task, and not to a window destroyed meanwhile. */
   private emitLater(event: string, ...args: unknown[]): void {
     deliverLater(() => {

@@ -87,6 +87,7 @@ describe('BridgeHandlers', () => {
       'b.example',
       'HTTP 404',
     );
+    await electronDouble.flush();
     expect(checkFailed.mock.calls).toEqual([['b.example', 'HTTP 404']]);
     expect(logRecords.has(`"${C.selectWorkspace.checkFailed}" from a page that may not use it dropped`)).toBe(
       true,

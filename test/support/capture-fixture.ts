@@ -30,8 +30,12 @@ export type DoubleWindow = BrowserWindow & {
   alwaysOnTopLevelForTesting: string;
 };
 
+/** Lets the double's deliveries and the promise chains they start run to their end. */
 export async function flush(times = 10): Promise<void> {
-  for (let i = 0; i < times; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < times; i += 1) {
+    await electronDouble.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 export class TrayRecorder implements CaptureTrayTarget {

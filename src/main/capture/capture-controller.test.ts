@@ -274,13 +274,14 @@ describe('captures', () => {
     const f = await watching();
     await f.controller.startCapture('tray');
     await f.wMM.initHiddenWindow(WindowKind.MEETING_CAPTURE_WIDGET);
+    await flush(); // the page has loaded
     const widget = WindowKind.MEETING_CAPTURE_WIDGET;
     await f.fromPage(widget, C.widget.audioChunk, 'mic', new Uint8Array(8192));
     await f.fromPage(widget, C.widget.audioChunk, 'camera', new Uint8Array(2));
     await f.fromPage(widget, C.widget.trackStarted, 'system', 1234);
     await f.fromPage(widget, C.widget.pause);
     await f.fromPage(widget, C.widget.resume);
-    electronDouble.ipcMain.sendFromPage(f.webClient.webContents, C.widget.stop);
+    await f.fromWebClient(C.widget.stop);
     expect(f.recording().chunks).toEqual([['mic', 8192]]);
     expect(f.recording().calls).toEqual(['start', 'trackStarted:system:1234', 'pause', 'resume']);
     expect(logRecords.has(`message on "${C.widget.stop}" from a page that may not use it dropped`)).toBe(
@@ -308,6 +309,7 @@ describe('end-to-end mode', () => {
 
     await f.controller.startCapture('offer');
     await f.wMM.initHiddenWindow(WindowKind.MEETING_CAPTURE_WIDGET);
+    await flush(); // the page has loaded
     const widget = f.windowOf(WindowKind.MEETING_CAPTURE_WIDGET)!;
     await f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.audioChunk, 'mic', new Uint8Array(100));
     await f.fromPage(WindowKind.MEETING_CAPTURE_WIDGET, C.widget.audioChunk, 'system', new Uint8Array(60));

@@ -3,6 +3,7 @@ import { useTranslate } from '../i18n/i18n';
 import { pageBridge } from '../shell/bridge';
 import { AppIcon, Button, cx, LinkButton, ThemeProvider } from '../ui';
 import {
+  capturePageNotice,
   isCaptureCardVariant,
   MeetingCaptureChannel as C,
   settingsUrlFor,
@@ -46,7 +47,7 @@ export function MeetingCaptureModalPage() {
 
   const dismissOffer = useCallback(() => {
     stopCountdown();
-    ipc?.send(C.card.dismissOffer);
+    ipc?.send(...capturePageNotice(C.card.dismissOffer));
   }, [ipc, stopCountdown]);
 
   const closeCard = useCallback(() => {
@@ -99,16 +100,21 @@ export function MeetingCaptureModalPage() {
   const onPrimary = () => {
     if (shown.variant === 'offer') {
       stopCountdown();
-      ipc?.send(C.card.startCapture);
+      ipc?.send(...capturePageNotice(C.card.startCapture));
       return;
     }
     if (card.settingsTarget) {
-      ipc?.send(C.card.openSettings, settingsUrlFor(card.settingsTarget, window.config?.PLATFORM));
+      ipc?.send(
+        ...capturePageNotice(
+          C.card.openSettings,
+          settingsUrlFor(card.settingsTarget, window.config?.PLATFORM),
+        ),
+      );
     }
     closeCard();
   };
   const onLink = () => {
-    ipc?.send(C.card.openPersonalAccount);
+    ipc?.send(...capturePageNotice(C.card.openPersonalAccount));
     closeCard();
   };
 

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useTranslate } from '../i18n/i18n';
 import { pageBridge } from '../shell/bridge';
 import { cx, ThemeProvider } from '../ui';
-import { MeetingCaptureChannel as C } from '../../shared/local-pages/meeting-capture';
+import { capturePageNotice, MeetingCaptureChannel as C } from '../../shared/local-pages/meeting-capture';
 import { AudioRecorder } from './audio/audio-recorder';
 import { bridgeCaptureSink } from './audio/capture-sink';
 import { PauseIcon, PlayIcon, StopIcon } from './capture-icons';
@@ -36,9 +36,9 @@ export function MeetingCaptureWidgetPage() {
     return new WidgetController({
       sink,
       createRecorder: (type, onLevel) => new AudioRecorder(type, sink, onLevel),
-      sendPause: () => ipc.send(C.widget.pause),
-      sendResume: () => ipc.send(C.widget.resume),
-      sendStop: () => ipc.send(C.widget.stop),
+      sendPause: () => ipc.send(...capturePageNotice(C.widget.pause)),
+      sendResume: () => ipc.send(...capturePageNotice(C.widget.resume)),
+      sendStop: () => ipc.send(...capturePageNotice(C.widget.stop)),
       destroy: () => bridge.meetingCaptureWidget.destroy(),
       onChange: setState,
     });

@@ -1,6 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { GenericIpc } from '../../shared/local-pages/bridge-api';
-import type { SizeReport } from '../../shared/local-pages/meeting-capture';
+import {
+  MeetingCaptureChannel as C,
+  type CapturePageNotices,
+  type SizeReport,
+} from '../../shared/local-pages/meeting-capture';
 
 // What both capture pages do: their window title, no page overflow, size reports of their outer
 // surface, and listening to the main process for as long as the page lives.
@@ -18,7 +22,7 @@ export function useCapturePageFrame(title: string): void {
 /** Reports the element's size (rounded up) whenever it changes and is not empty. */
 export function useSizeReport(
   ipc: GenericIpc | undefined,
-  channel: string,
+  channel: typeof C.card.size | typeof C.widget.size,
   deps: readonly unknown[],
 ): RefObject<HTMLDivElement | null> {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -34,7 +38,7 @@ export function useSizeReport(
       const key = `${size.width}x${size.height}`;
       if (key === last.current) return;
       last.current = key;
-      ipc.send(channel, size);
+      ipc.send(channel, size satisfies CapturePageNotices[typeof channel][0]);
     };
     report();
     const observer = new ResizeObserver(report);

@@ -158,6 +158,14 @@ export function captureMessage<K extends CaptureMessageChannel>(
   return [channel, ...args];
 }
 
+/** A capture page → main notice as its channel and arguments, checked against the table. */
+export function capturePageNotice<K extends keyof CapturePageNotices>(
+  channel: K,
+  ...args: CapturePageNotices[K]
+): [K, ...CapturePageNotices[K]] {
+  return [channel, ...args];
+}
+
 type ChannelValues<T> = T extends string ? T : { [K in keyof T]: ChannelValues<T[K]> }[keyof T];
 type Untyped = Exclude<
   ChannelValues<typeof MeetingCaptureChannel>,

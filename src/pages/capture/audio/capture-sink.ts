@@ -1,5 +1,9 @@
 import type { GenericIpc } from '../../../shared/local-pages/bridge-api';
-import { MeetingCaptureChannel as C, type CaptureTrack } from '../../../shared/local-pages/meeting-capture';
+import {
+  capturePageNotice,
+  MeetingCaptureChannel as C,
+  type CaptureTrack,
+} from '../../../shared/local-pages/meeting-capture';
 
 // Where the widget's recorders send what they capture: the main process, over the bridge.
 
@@ -14,9 +18,9 @@ export interface CaptureSink {
 
 export function bridgeCaptureSink(ipc: GenericIpc): CaptureSink {
   return {
-    audioChunk: (track, bytes) => ipc.send(C.widget.audioChunk, track, bytes),
-    trackStarted: (track, ms) => ipc.send(C.widget.trackStarted, track, ms),
-    diagnostic: (record) => ipc.send(C.widget.diagnostic, JSON.stringify(record)),
+    audioChunk: (track, bytes) => ipc.send(...capturePageNotice(C.widget.audioChunk, track, bytes)),
+    trackStarted: (track, ms) => ipc.send(...capturePageNotice(C.widget.trackStarted, track, ms)),
+    diagnostic: (record) => ipc.send(...capturePageNotice(C.widget.diagnostic, JSON.stringify(record))),
     testAudioFile: async () => {
       const answer = await ipc.invoke(C.widget.testAudioFile);
       if (answer === null || answer === undefined) return null;

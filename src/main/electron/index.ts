@@ -17,6 +17,8 @@ export {
   powerMonitor,
   Tray,
   Notification,
+  clipboard,
+  ClipboardItem,
 } from 'electron';
 
 export type {

@@ -14,6 +14,13 @@ type AnyFn = (...args: any[]) => any;
 
 export type { Rect } from '../../dev/framework-emulation/misc';
 import type { Rect } from '../../dev/framework-emulation/misc';
+import {
+  emitLogin,
+  loginApplication,
+  type LoginAnswer,
+  type LoginAuthInfo,
+  type LoginDetails,
+} from '../../dev/framework-emulation/login';
 
 /** What a load does when the page starts loading; tests script it per page or globally. */
 export type LoadPlan =
@@ -473,6 +480,50 @@ export class WebContents extends DoubleEmitter {
 
   /** Double only: the page's `beforeunload` asks to stay (the engine then asks `will-prevent-unload`). */
   refusesUnload = false;
+
+  /** The user right-clicks in the page: `context-menu` with the framework's parameters. */
+  simulateContextMenu(params: Record<string, unknown> = {}): void {
+    this.emit('context-menu', createEvent(), {
+      x: 10,
+      y: 10,
+      frame: this.mainFrame,
+      linkURL: '',
+      linkText: '',
+      pageURL: this.getURL(),
+      frameURL: this.getURL(),
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      mediaFlags: {},
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: true,
+        canEditRichly: false,
+      },
+      ...params,
+    });
+  }
+
+  /** A request of the page meets an authentication challenge: `login` here, then on the application. */
+  simulateLogin(details: LoginDetails, authInfo: LoginAuthInfo): Promise<LoginAnswer> {
+    return emitLogin(loginApplication.current ?? { emit: () => false }, this, details, authInfo);
+  }
 
   /** The page stops answering (`unresponsive` on the page and its window), or answers again. */
   simulateUnresponsive(): void {

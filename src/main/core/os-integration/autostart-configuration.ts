@@ -63,8 +63,9 @@ export class AutostartConfiguration {
       platform.isWindows ? { path: this.deps.execPath, args: [HIDDEN_ARG] } : undefined,
     );
     if (platform.isWindows) {
-      const item = settings.launchItems?.find((entry) => entry.name === this.deps.loginItemName);
-      return item ? item.enabled : settings.executableWillLaunchAtLogin === true;
+      if (!settings.launchItems) return settings.executableWillLaunchAtLogin === true;
+      const item = settings.launchItems.find((entry) => entry.name === this.deps.loginItemName);
+      return item?.enabled === true;
     }
     return settings.openAtLogin === true;
   }

@@ -5,6 +5,7 @@ import { mainLog, type AppLogger } from '../../core/logger';
 import type { ElectronEvent, Session, WebContents } from '../../electron';
 import {
   deriveProxySettings,
+  keepWrittenBooleans,
   maskedSettings,
   PROXY_SETTINGS_FILE_NAME,
   type DerivedProxySettings,
@@ -99,7 +100,8 @@ export class ProxyConfiguration {
     let settings: DerivedProxySettings;
     try {
       const file = path.join(this.host.userDataDir(), PROXY_SETTINGS_FILE_NAME);
-      const parsed = parse(await fs.promises.readFile(file, 'utf8')) as Record<string, unknown>;
+      const source = await fs.promises.readFile(file, 'utf8');
+      const parsed = keepWrittenBooleans(source, parse(source) as Record<string, unknown>);
       this.log.info('parse ini config', maskedSettings(parsed));
       settings = deriveProxySettings(parsed, { isWindows: this.host.isWindows, log: this.log });
     } catch (error) {

@@ -36,6 +36,21 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The INI reader turns the texts "true" and "false" into booleans; only a key written without a
+ * value is the boolean true. Written texts are given back as the texts they were.
+ */
+export function keepWrittenBooleans(source: string, parsed: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...parsed };
+  for (const line of source.split(/\r?\n/)) {
+    const match = /^\s*([^=;#[\s][^=]*?)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match) continue;
+    const [, key, value] = match;
+    if (typeof copy[key] === 'boolean') copy[key] = value.replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return copy;
+}
+
 /** The keys as parsed, for the log: credentials never shown. */
 export function maskedSettings(parsed: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...parsed };

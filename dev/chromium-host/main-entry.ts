@@ -10,6 +10,7 @@ import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter'
 import { app, setSecondInstanceForwarder } from './app';
 import { session } from './session';
 import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
+import './control-extras';
 import { describeError, hostLog, hostWarn } from './log';
 import { trustCertificatesFromEnv } from './trust';
 import { addShellObserver } from '../framework-emulation/shell';

@@ -17,6 +17,7 @@ import {
   type RequestDetails,
 } from './session';
 import { createWireCodec } from './wire-codec';
+import { attachPageExtras } from './page-extras';
 
 // Pages of the host: one browser page each, driven through its own protocol session. Load events,
 // frames, page messages and request hooks are translated into the framework's events and calls.
@@ -412,6 +413,7 @@ export class HostWebContents extends HostEmitter {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       this.applyInterception(link),
       this.applyUserAgent(link),
+      attachPageExtras(this, cdp),
     ]);
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.adoptFrameTree(frameTree, null);
@@ -446,7 +448,8 @@ export class HostWebContents extends HostEmitter {
       ? [{ urlPattern: '*', requestStage: 'Request' }]
       : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (hooks.hasResponseListeners) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    await link.cdp.send('Fetch.enable', { patterns });
+    // Authentication challenges become the framework's `login` (./page-extras.ts).
+    await link.cdp.send('Fetch.enable', { patterns, handleAuthRequests: true });
   }
 
   userAgentChanged(): void {

@@ -143,7 +143,7 @@ describe('proxy authentication', () => {
     return { proxy, page: window.webContents };
   }
 
-  it('answers the first challenge; a repeated one alerts once and cancels; later ones are answered', async () => {
+  it('answers first challenges; a repeated one alerts once and is cancelled', async () => {
     const { page } = await ready('proxy_host=p\nusername= ivan \npassword= pw \n');
     const url = 'https://chat.example/';
     expect(await page.simulateLogin({ url, firstAuthAttempt: true }, PROXY_AUTH)).toEqual({ username: 'ivan', password: 'pw' });
@@ -158,7 +158,9 @@ describe('proxy authentication', () => {
       noLink: true,
     });
     expect(logRecords.has('login base incorrect credentials')).toBe(true);
-    expect(await page.simulateLogin({ url, firstAuthAttempt: false }, PROXY_AUTH)).toEqual({ username: 'ivan', password: 'pw' });
+    // Later requests are answered again; their repeats are cancelled without a second alert.
+    expect(await page.simulateLogin({ url, firstAuthAttempt: true }, PROXY_AUTH)).toEqual({ username: 'ivan', password: 'pw' });
+    expect(await page.simulateLogin({ url, firstAuthAttempt: false }, PROXY_AUTH)).toBeNull();
     expect(electronDouble.dialog.messageBoxes.items).toHaveLength(1);
   });
 

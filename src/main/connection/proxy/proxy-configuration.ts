@@ -158,12 +158,16 @@ export class ProxyConfiguration {
     event.preventDefault();
     const { username, password } = this.settings ?? { username: '', password: '' };
     if (username && password) {
-      if (details?.firstAuthAttempt !== false || this.isShowCredentialsAlert) {
+      if (details?.firstAuthAttempt !== false) {
         callback(username, password);
         return;
       }
-      this.log.info('login base incorrect credentials');
-      this.showAlertOnce(WRONG_CREDENTIALS_TEXT);
+      // A repeated challenge means the proxy refused these credentials: answering it again would
+      // only repeat the refusal, request after request, so it is cancelled (the alert once per run).
+      if (!this.isShowCredentialsAlert) {
+        this.log.info('login base incorrect credentials');
+        this.showAlertOnce(WRONG_CREDENTIALS_TEXT);
+      }
       callback();
       return;
     }

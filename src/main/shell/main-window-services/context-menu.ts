@@ -19,18 +19,18 @@ export interface ContextMenuClick {
 export function textSection(click: ContextMenuClick, translate: (key: string) => string): MenuSection {
   if (click.isEditable) {
     return [
-      { label: translate('Вырезать'), role: 'cut' },
-      { label: translate('Копировать'), role: 'copy' },
-      { label: translate('Вставить'), role: 'paste' },
+      { id: 'cut', label: translate('Вырезать'), role: 'cut' },
+      { id: 'copy', label: translate('Копировать'), role: 'copy' },
+      { id: 'paste', label: translate('Вставить'), role: 'paste' },
       { type: 'separator' },
-      { label: translate('Выделить всё'), role: 'selectAll' },
+      { id: 'selectAll', label: translate('Выделить всё'), role: 'selectAll' },
     ];
   }
   if ((click.selectionText ?? '').trim() !== '') {
     return [
-      { label: translate('Копировать'), role: 'copy' },
+      { id: 'copy', label: translate('Копировать'), role: 'copy' },
       { type: 'separator' },
-      { label: translate('Выделить всё'), role: 'selectAll' },
+      { id: 'selectAll', label: translate('Выделить всё'), role: 'selectAll' },
     ];
   }
   return [];

@@ -62,7 +62,7 @@ export class CopyImage {
   section(click: ContextMenuClick): MenuSection {
     if (!isImageTarget(click)) return [];
     const url = click.srcURL ?? '';
-    return [{ label: COPY_IMAGE_LABEL, click: () => void this.copy(url) }];
+    return [{ id: 'copyImage', label: COPY_IMAGE_LABEL, click: () => void this.copy(url) }];
   }
 
   async copy(url: string): Promise<boolean> {

@@ -145,7 +145,7 @@ describe('copy image', () => {
   }
 
   it('fetches through the session with credentials and no cache, and puts the PNG on the clipboard', async () => {
-    const fetch = vi.fn(async () => new Response(png));
+    const fetch = vi.fn(async () => new Response(new Uint8Array(png)));
     const { copy, sent, written } = copier({ fetch });
     expect(await copy.copy('https://chat.example/a.png')).toBe(true);
     expect(fetch).toHaveBeenCalledWith('https://chat.example/a.png', { credentials: 'include', cache: 'no-store' });
@@ -172,7 +172,7 @@ describe('copy image', () => {
     ['no main window', null, 'не удалось получить сессию главного окна.'],
     ['an empty image', { fetch: async () => new Response('not an image') }, 'получено пустое изображение.'],
     ['a failed fetch', { fetch: async () => Promise.reject(new Error('net::ERR_FAILED')) }, 'НЕ ВЫПОЛНЕННО.'],
-    ['a local file', { fetch: async () => new Response(png) }, 'НЕ ВЫПОЛНЕННО.'],
+    ['a local file', { fetch: async () => new Response(new Uint8Array(png)) }, 'НЕ ВЫПОЛНЕННО.'],
   ])('%s ends with error_copy_image and an untouched clipboard', async (name, page, text) => {
     const { copy, sent, written } = copier(page);
     expect(await copy.copy(name === 'a local file' ? 'file:///home/u/secret.png' : 'https://a/x.png')).toBe(false);

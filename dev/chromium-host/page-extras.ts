@@ -127,9 +127,10 @@ async function answerChallenge(
   const authChallengeResponse = answer
     ? { response: 'ProvideCredentials' as const, username: answer.username, password: answer.password }
     : { response: 'CancelAuth' as const };
+  hostLog(`page ${contents.id}: challenge ${answer ? 'answered with the credentials given' : 'cancelled'}`);
   await cdp
     .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse })
-    .catch((error: unknown) => hostDebug('the challenge could not be answered', describeError(error)));
+    .catch((error: unknown) => hostWarn('the challenge could not be answered', describeError(error)));
 }
 
 /** A real right-click at a point of the page (the control point's `rightClick`). */

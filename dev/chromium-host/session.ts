@@ -725,6 +725,7 @@ export class HostSession extends HostEmitter {
       return;
     }
     await applyBrowserProxy(this.label, await this.context(), (config ?? {}) as FrameworkProxyConfig);
+    for (const member of this.members) member.interceptionChanged();
   }
   resolveProxy(_url: string): Promise<string> {
     return Promise.resolve('DIRECT');

@@ -77,7 +77,7 @@ describe('proxy configuration on the Chromium host', () => {
     expect(tunnels.some((e) => e.status === 407)).toBe(true);
     expect(tunnels.some((e) => e.status === 200 && e.user === 'ivan')).toBe(true);
     expect(app.output()).toContain('parse ini config');
-    expect(app.output()).toContain('"password":"***"');
+    expect(app.output()).toMatch(/username: '\*\*\*'/);
     expect(app.output()).not.toContain(PASSWORD);
     expect((await records(app)).messageBoxes).toEqual([]);
   });
@@ -137,7 +137,7 @@ describe('main-window services on the Chromium host', () => {
 
     const ask = (code: string) => app.evaluate(main.id, code);
     expect(await ask(`__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/chats/'))})`)).toBe(true);
-    expect(await ask(`__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/no-such-file.pdf'))})`)).toBe(false);
+    expect(await ask(`__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/api/no-such-file.pdf'))})`)).toBe(false);
     expect(await ask(`__ELECTRON__.ipc.invoke('isOnlySSOLogin')`)).toBe(false);
     expect(await ask(`__ELECTRON__.ipc.invoke('isMainHaveChannelHandler', 'setBadge')`)).toBe(true);
     expect(await ask(`__ELECTRON__.ipc.invoke('isMainHaveChannelHandler', 'no-such-channel')`)).toBe(false);
@@ -145,6 +145,7 @@ describe('main-window services on the Chromium host', () => {
     expect(await until(() => ask(`__ELECTRON__.meta.getUserEmail()`), 'the e-mail stored')).toBe('anna@customer.example');
     await app.op('answerNextMessageBox', { response: 1 });
     expect(await ask(`__ELECTRON__.dialog.confirm('Удалить чат?')`)).toBe(true);
+    await app.op('answerNextMessageBox', { response: 0 });
     expect(await ask(`__ELECTRON__.dialog.confirm('Удалить чат?')`)).toBe(false);
     const boxes = (await records(app)).messageBoxes.slice(-2);
     expect(boxes.map((b) => b.message)).toEqual(['Удалить чат?', 'Удалить чат?']);

@@ -90,7 +90,7 @@ export async function startBasicAuthProxy(expected: { user: string; password: st
     const entry = (status: number) => log.push({ method: 'CONNECT', target, user: auth.user, status });
     if (!auth.ok) {
       entry(407);
-      client.end(`HTTP/1.1 407 Proxy Authentication Required\r\n${challenge}\r\nContent-Length: 0\r\n\r\n`);
+      client.end(`HTTP/1.1 407 Proxy Authentication Required\r\n${challenge}\r\nContent-Length: 0\r\nConnection: close\r\nProxy-Connection: close\r\n\r\n`);
       return;
     }
     const where = hostAndPort(target, 443);

@@ -113,18 +113,20 @@ export class ProxyConfiguration {
     this.settings = settings;
     this.isProxySettingsSet = true;
     const waiting = this.queue.splice(0);
-    await Promise.all(
+    const applied = Promise.all(
       waiting.map((session, index) =>
         this.applyProxyConfig(session, true).catch((error: unknown) =>
           this.log.error(`Session ${index} not applied`, error),
         ),
       ),
     );
+    // Subscribed while the queued sessions take the proxy: their pages may meet a challenge at once.
     try {
       this.host.onLogin((...args) => this.onLogin(...args));
     } catch (error) {
       this.log.error('proxy login handler not installed', error);
     }
+    await applied;
     try {
       await this.host.setApplicationProxy(settings.config);
     } catch (error) {

@@ -13,7 +13,7 @@ function windowById(id: unknown): BrowserWindow {
 
 registerControlOperation('rightClick', async (args) => {
   const window = windowById(args.windowId);
-  await rightClick(window.webContents as never, Number(args.x ?? 0), Number(args.y ?? 0));
+  await rightClick(window.webContents, Number(args.x ?? 0), Number(args.y ?? 0));
   return true;
 });
 

@@ -77,7 +77,11 @@ export function attachPageExtras(contents: ExtrasContents, cdp: CDPSession): Pro
     if (e.name !== BINDING || contents.isDestroyed()) return;
     try {
       const params = JSON.parse(e.payload) as Record<string, unknown>;
-      contents.emit('context-menu', createEvent(), { dictionarySuggestions: [], misspelledWord: '', ...params });
+      contents.emit('context-menu', createEvent(), {
+        dictionarySuggestions: [],
+        misspelledWord: '',
+        ...params,
+      });
     } catch (error) {
       hostWarn(`page ${contents.id}: a right-click could not be read`, describeError(error));
     }
@@ -88,7 +92,9 @@ export function attachPageExtras(contents: ExtrasContents, cdp: CDPSession): Pro
   return Promise.all([
     cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_SCRIPT, worldName: WORLD }),
-  ]).catch((error: unknown) => hostDebug(`page ${contents.id}: right-clicks are not read`, describeError(error)));
+  ]).catch((error: unknown) =>
+    hostDebug(`page ${contents.id}: right-clicks are not read`, describeError(error)),
+  );
 }
 
 async function answerChallenge(
@@ -99,14 +105,16 @@ async function answerChallenge(
 ): Promise<void> {
   const first = !challenged.has(e.requestId);
   challenged.add(e.requestId);
-  let origin: URL | null = null;
+  let origin: URL | null;
   try {
     origin = new URL(e.authChallenge.origin);
   } catch {
     origin = null;
   }
   const isProxy = e.authChallenge.source === 'Proxy';
-  hostLog(`page ${contents.id}: ${isProxy ? 'proxy' : 'server'} asks for ${e.authChallenge.scheme} credentials`);
+  hostLog(
+    `page ${contents.id}: ${isProxy ? 'proxy' : 'server'} asks for ${e.authChallenge.scheme} credentials`,
+  );
   let answer: Awaited<ReturnType<typeof emitLogin>> = null;
   try {
     answer = await emitLogin(

@@ -56,7 +56,12 @@ function server(uri: string): ProxyServer | null {
 /** The engine's rule text ("http=a:1;https=b:2", "socks5://h:1080") as the extension's rule object. */
 export function proxyRulesValue(rules: string, bypass = ''): Record<string, unknown> {
   const value: Record<string, unknown> = {};
-  const keyed: Record<string, string> = { http: 'proxyForHttp', https: 'proxyForHttps', ftp: 'proxyForFtp', socks: 'fallbackProxy' };
+  const keyed: Record<string, string> = {
+    http: 'proxyForHttp',
+    https: 'proxyForHttps',
+    ftp: 'proxyForFtp',
+    socks: 'fallbackProxy',
+  };
   let single: ProxyServer | null = null;
   for (const entry of rules.split(';')) {
     const at = entry.indexOf('=');
@@ -82,7 +87,10 @@ export function proxyRulesValue(rules: string, bypass = ''): Record<string, unkn
 export function browserProxyValue(config: FrameworkProxyConfig): Record<string, unknown> {
   if (config.pacScript) return { mode: 'pac_script', pacScript: { url: config.pacScript, mandatory: false } };
   if (config.proxyRules) {
-    return { mode: 'fixed_servers', rules: proxyRulesValue(config.proxyRules, config.proxyBypassRules ?? '') };
+    return {
+      mode: 'fixed_servers',
+      rules: proxyRulesValue(config.proxyRules, config.proxyBypassRules ?? ''),
+    };
   }
   if (config.mode === 'system' || config.mode === 'auto_detect') return { mode: config.mode };
   return { mode: 'direct' };
@@ -103,7 +111,10 @@ async function loadExtension(context: BrowserContext): Promise<Worker> {
   if (!browser) throw new Error('the browser of this session cannot load the proxy extension');
   const cdp = await browser.newBrowserCDPSession();
   try {
-    const { id } = (await cdp.send('Extensions.loadUnpacked' as never, { path: extensionDir() } as never)) as {
+    const { id } = (await cdp.send(
+      'Extensions.loadUnpacked' as never,
+      { path: extensionDir() } as never,
+    )) as {
       id: string;
     };
     const prefix = `chrome-extension://${id}/`;
@@ -132,7 +143,9 @@ export async function applyBrowserProxy(
   }
   const value = browserProxyValue(config);
   try {
-    const result = await (await worker).evaluate((v) => (self as unknown as { applyProxy(v: unknown): Promise<string> }).applyProxy(v), value);
+    const result = await (
+      await worker
+    ).evaluate((v) => (self as unknown as { applyProxy(v: unknown): Promise<string> }).applyProxy(v), value);
     if (result !== 'ok') throw new Error(result);
     hostLog(`session ${label}: proxy applied to its browser`, value);
   } catch (error) {

@@ -7,7 +7,7 @@ import { createEvent, HostEmitter } from './events';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { profileDirFor } from './paths';
 import { trustedRoots } from './trust';
-import { applyBrowserProxy, type FrameworkProxyConfig } from './proxy';
+import { applyBrowserProxy } from './proxy';
 
 // Sessions by partition, each a browser context: "persist:" partitions and the default session in
 // their own on-disk browser profile, other partitions as in-memory contexts of one shared browser.
@@ -721,10 +721,13 @@ export class HostSession extends HostEmitter {
   async setProxy(config: unknown): Promise<void> {
     this.proxyConfig = config;
     if (!this.persistent) {
-      hostLog(`session ${this.label}: proxy settings recorded (in-memory sessions keep the browser's)`, config);
+      hostLog(
+        `session ${this.label}: proxy settings recorded (in-memory sessions keep the browser's)`,
+        config,
+      );
       return;
     }
-    await applyBrowserProxy(this.label, await this.context(), (config ?? {}) as FrameworkProxyConfig);
+    await applyBrowserProxy(this.label, await this.context(), config ?? {});
     for (const member of this.members) member.interceptionChanged();
   }
   resolveProxy(_url: string): Promise<string> {

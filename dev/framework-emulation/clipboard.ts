@@ -33,7 +33,8 @@ export const clipboard = {
   async write(items: ClipboardItem[]): Promise<void> {
     const next = new Map<string, Buffer>();
     for (const item of items) {
-      for (const type of item.types) next.set(type, Buffer.from(await (await item.getType(type)).arrayBuffer()));
+      for (const type of item.types)
+        next.set(type, Buffer.from(await (await item.getType(type)).arrayBuffer()));
     }
     contents.clear();
     for (const [type, bytes] of next) contents.set(type, bytes);

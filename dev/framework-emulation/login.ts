@@ -41,7 +41,11 @@ export function emitLogin(
     const callback = (username?: string, password?: string): void => {
       if (answered) return;
       answered = true;
-      resolve(username === undefined && password === undefined ? null : { username: username ?? '', password: password ?? '' });
+      resolve(
+        username === undefined && password === undefined
+          ? null
+          : { username: username ?? '', password: password ?? '' },
+      );
     };
     const event = createEvent();
     const fullDetails = { pid: 0, isRequestForNavigation: true, ...details };

@@ -56,7 +56,10 @@ async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 30000) {
     `web client of ${stand.host} shown`,
     timeoutMs,
   );
-  await until(() => app.evaluate<boolean>(main.id, `document.body.dataset.ready === 'true'`), 'web client ready');
+  await until(
+    () => app.evaluate<boolean>(main.id, `document.body.dataset.ready === 'true'`),
+    'web client ready',
+  );
   return main;
 }
 
@@ -71,7 +74,9 @@ const contextMenus = async (app: E2eApp) =>
 describe('proxy configuration on the Chromium host', () => {
   it('loads the web client through the proxy with the right credentials; no password in any log', async () => {
     const gate = await proxy();
-    const { app, stand } = await start('proxy-ok', { userDataFiles: { 'proxy_settings.ini': proxyIni(gate.port, PASSWORD) } });
+    const { app, stand } = await start('proxy-ok', {
+      userDataFiles: { 'proxy_settings.ini': proxyIni(gate.port, PASSWORD) },
+    });
     await webClientShown(app, stand);
     const tunnels = gate.log.filter((e) => e.method === 'CONNECT' && e.target === stand.host);
     expect(tunnels.some((e) => e.status === 407)).toBe(true);
@@ -87,13 +92,19 @@ describe('proxy configuration on the Chromium host', () => {
     const { app, stand } = await start('proxy-wrong', {
       userDataFiles: { 'proxy_settings.ini': proxyIni(gate.port, 'wrong-password') },
     });
-    const boxes = await until(async () => {
-      const list = (await records(app)).messageBoxes;
-      return list.length > 0 ? list : undefined;
-    }, 'the credentials alert', 30000);
+    const boxes = await until(
+      async () => {
+        const list = (await records(app)).messageBoxes;
+        return list.length > 0 ? list : undefined;
+      },
+      'the credentials alert',
+      30000,
+    );
     expect(boxes[0]).toMatchObject({
       title: 'Veltaro',
-      message: expect.stringMatching(/^(Не удалось подключиться к прокси-серверу|Failed to connect to the proxy server)/),
+      message: expect.stringMatching(
+        /^(Не удалось подключиться к прокси-серверу|Failed to connect to the proxy server)/,
+      ),
     });
     await app.waitForLog('login base incorrect credentials');
     // Later loads (the offline recovery) are refused too, without a second alert.
@@ -124,7 +135,10 @@ describe('main-window services on the Chromium host', () => {
     const imageMenu = await until(async () => (await contextMenus(app))[0], 'the image context menu');
     expect(imageMenu.map((i) => i.label || i.type)).toEqual(['Скопировать изображение']);
     await app.op('clickMenuItem', { id: 'copyImage', menu: 'context' });
-    await until(() => app.evaluate<boolean>(main.id, `copyResults.includes('success_copy_image')`), 'copy reported');
+    await until(
+      () => app.evaluate<boolean>(main.id, `copyResults.includes('success_copy_image')`),
+      'copy reported',
+    );
     const copied = await app.op<{ types: Record<string, number>; png: string | null }>('clipboard');
     expect(Object.keys(copied.types)).toEqual(['image/png']);
     const png = decodePng(Buffer.from(copied.png ?? '', 'base64'));
@@ -136,13 +150,21 @@ describe('main-window services on the Chromium host', () => {
     expect(textMenu.map((i) => i.role ?? i.type)).toEqual(['cut', 'copy', 'paste', 'separator', 'selectAll']);
 
     const ask = (code: string) => app.evaluate(main.id, code);
-    expect(await ask(`__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/chats/'))})`)).toBe(true);
-    expect(await ask(`__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/api/no-such-file.pdf'))})`)).toBe(false);
+    expect(
+      await ask(`__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/chats/'))})`),
+    ).toBe(true);
+    expect(
+      await ask(
+        `__ELECTRON__.ipc.invoke('isPossibleDownloadFile', ${JSON.stringify(stand.url('/api/no-such-file.pdf'))})`,
+      ),
+    ).toBe(false);
     expect(await ask(`__ELECTRON__.ipc.invoke('isOnlySSOLogin')`)).toBe(false);
     expect(await ask(`__ELECTRON__.ipc.invoke('isMainHaveChannelHandler', 'setBadge')`)).toBe(true);
     expect(await ask(`__ELECTRON__.ipc.invoke('isMainHaveChannelHandler', 'no-such-channel')`)).toBe(false);
     await ask(`__ELECTRON__.ipc.send('setUserEmail', 'anna@customer.example')`);
-    expect(await until(() => ask(`__ELECTRON__.meta.getUserEmail()`), 'the e-mail stored')).toBe('anna@customer.example');
+    expect(await until(() => ask(`__ELECTRON__.meta.getUserEmail()`), 'the e-mail stored')).toBe(
+      'anna@customer.example',
+    );
     await app.op('answerNextMessageBox', { response: 1 });
     expect(await ask(`__ELECTRON__.dialog.confirm('Удалить чат?')`)).toBe(true);
     await app.op('answerNextMessageBox', { response: 0 });
@@ -152,7 +174,10 @@ describe('main-window services on the Chromium host', () => {
     expect(boxes[0].buttons).toHaveLength(2);
     await ask(`__ELECTRON__.ipc.send('openExternal', 'https://docs.example/help')`);
     await ask(`__ELECTRON__.ipc.send('tryOpenUrlInBrowserForAppx', 'file:///etc/passwd')`);
-    await until(async () => (await records(app)).opened.includes('https://docs.example/help'), 'opened in the browser');
+    await until(
+      async () => (await records(app)).opened.includes('https://docs.example/help'),
+      'opened in the browser',
+    );
     expect((await records(app)).opened).not.toContain('file:///etc/passwd');
   });
 

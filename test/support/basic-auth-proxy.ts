@@ -34,18 +34,25 @@ function hostAndPort(target: string, defaultPort: number): { host: string; port:
   return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port: Number(match[2] ?? defaultPort) };
 }
 
-export async function startBasicAuthProxy(expected: { user: string; password: string }): Promise<BasicAuthProxy> {
+export async function startBasicAuthProxy(expected: {
+  user: string;
+  password: string;
+}): Promise<BasicAuthProxy> {
   const log: ProxyLogEntry[] = [];
   const sockets = new Set<net.Socket>();
   const authorised = (header: string | undefined): { ok: boolean; user: string | null } => {
     const given = credentials(header);
-    return { ok: given?.user === expected.user && given.password === expected.password, user: given?.user ?? null };
+    return {
+      ok: given?.user === expected.user && given.password === expected.password,
+      user: given?.user ?? null,
+    };
   };
   const challenge = 'Proxy-Authenticate: Basic realm="veltaro-test-proxy"';
 
   const server = http.createServer((req, res) => {
     const auth = authorised(req.headers['proxy-authorization']);
-    const entry = (status: number) => log.push({ method: req.method ?? '', target: req.url ?? '', user: auth.user, status });
+    const entry = (status: number) =>
+      log.push({ method: req.method ?? '', target: req.url ?? '', user: auth.user, status });
     if (!auth.ok) {
       entry(407);
       res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="veltaro-test-proxy"', 'Content-Length': '0' });
@@ -90,7 +97,9 @@ export async function startBasicAuthProxy(expected: { user: string; password: st
     const entry = (status: number) => log.push({ method: 'CONNECT', target, user: auth.user, status });
     if (!auth.ok) {
       entry(407);
-      client.end(`HTTP/1.1 407 Proxy Authentication Required\r\n${challenge}\r\nContent-Length: 0\r\nConnection: close\r\nProxy-Connection: close\r\n\r\n`);
+      client.end(
+        `HTTP/1.1 407 Proxy Authentication Required\r\n${challenge}\r\nContent-Length: 0\r\nConnection: close\r\nProxy-Connection: close\r\n\r\n`,
+      );
       return;
     }
     const where = hostAndPort(target, 443);

@@ -26,7 +26,11 @@ afterEach(() => fs.rmSync(userDataDir, { recursive: true, force: true }));
 
 async function started(before: () => void = () => undefined) {
   before();
-  const application = startApplication({ reporter: new RecordingErrorReporter(), userDataDir, argv: ['/opt/veltaro/veltaro'] });
+  const application = startApplication({
+    reporter: new RecordingErrorReporter(),
+    userDataDir,
+    argv: ['/opt/veltaro/veltaro'],
+  });
   electronDouble.app.becomeReady();
   await application.ready;
   const main = application.windowing.windowsManager.wMM.getMainWindow()!;
@@ -63,7 +67,11 @@ describe('main-window services at start-up', () => {
 
   it('shows one menu with copy image and the text items; pop-ups get the text menu', async () => {
     const { page } = await started();
-    page.simulateContextMenu({ srcURL: 'https://chat.example/a.PNG?x=1', mediaType: 'image', selectionText: 'hi' });
+    page.simulateContextMenu({
+      srcURL: 'https://chat.example/a.PNG?x=1',
+      mediaType: 'image',
+      selectionText: 'hi',
+    });
     const shown = electronDouble.menus.contextMenus.items;
     expect(shown).toHaveLength(1);
     expect(describeMenu(shown[0].menu)?.map((i) => i.label || i.type)).toEqual([
@@ -78,20 +86,19 @@ describe('main-window services at start-up', () => {
     // A window the page opened by itself.
     const popup = new BrowserWindow();
     page.emit('did-create-window', popup, { url: 'https://chat.example/x' });
-    (popup.webContents as unknown as DoubleWebContents).simulateContextMenu({ isEditable: true });
-    expect(describeMenu(electronDouble.menus.contextMenus.items[1].menu)?.map((i) => i.role ?? i.type)).toEqual([
-      'cut',
-      'copy',
-      'paste',
-      'separator',
-      'selectAll',
-    ]);
+    popup.webContents.simulateContextMenu({ isEditable: true });
+    expect(
+      describeMenu(electronDouble.menus.contextMenus.items[1].menu)?.map((i) => i.role ?? i.type),
+    ).toEqual(['cut', 'copy', 'paste', 'separator', 'selectAll']);
   });
 });
 
 describe('proxy and engine switches at start-up', () => {
   it('applies the proxy to the main session before the first load, and to the meetings session', async () => {
-    fs.writeFileSync(path.join(userDataDir, 'proxy_settings.ini'), 'proxy_host=proxy.corp\nproxy_port=3128\n');
+    fs.writeFileSync(
+      path.join(userDataDir, 'proxy_settings.ini'),
+      'proxy_host=proxy.corp\nproxy_port=3128\n',
+    );
     const { application, page } = await started();
     await application.proxy.loaded;
     await new Promise((r) => setImmediate(r));

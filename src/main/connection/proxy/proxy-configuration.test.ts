@@ -22,24 +22,55 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const derive = (parsed: Record<string, unknown>) => deriveProxySettings(parsed, { isWindows: true, log: mainLog });
+const derive = (parsed: Record<string, unknown>) =>
+  deriveProxySettings(parsed, { isWindows: true, log: mainLog });
 
 describe('proxy derivation', () => {
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['use_direct beats a host; credentials ignored', { use_direct: '1', proxy_host: 'p', username: 'u', password: 'p' }, { config: { mode: 'direct' }, username: '', password: '' }],
-    ['system with NTLM domains', { use_system: ' 1 ', allow_NTLM_domains: '*.corp', username: ' u ', password: ' p ' }, { config: { mode: 'system' }, username: 'u', password: 'p', ntlmDomains: '*.corp' }],
+    [
+      'use_direct beats a host; credentials ignored',
+      { use_direct: '1', proxy_host: 'p', username: 'u', password: 'p' },
+      { config: { mode: 'direct' }, username: '', password: '' },
+    ],
+    [
+      'system with NTLM domains',
+      { use_system: ' 1 ', allow_NTLM_domains: '*.corp', username: ' u ', password: ' p ' },
+      { config: { mode: 'system' }, username: 'u', password: 'p', ntlmDomains: '*.corp' },
+    ],
     ['auto detect', { auto_detect: true }, { config: { mode: 'auto_detect' } }],
-    ['PAC script as given', { pac_script: 'http://wpad/proxy.pac' }, { config: { pacScript: 'http://wpad/proxy.pac' } }],
-    ['rules beat the host', { proxy_rules: ' http=a:1;https=b:2 ', proxy_host: 'c', proxy_bypass_rules: ' *.local ' }, { config: { proxyRules: 'http=a:1;https=b:2', proxyBypassRules: '*.local' } }],
-    ['simple form', { proxy_host: ' proxy.corp ', proxy_type: 'socks5', proxy_port: '1080' }, { config: { proxyRules: 'socks5://proxy.corp:1080' } }],
-    ['port out of range dropped', { proxy_host: 'proxy.corp', proxy_port: '70000' }, { config: { proxyRules: 'proxy.corp' } }],
-    ['unknown type dropped, bad port dropped', { proxy_host: 'proxy.corp', proxy_type: 'ftp', proxy_port: '8o' }, { config: { proxyRules: 'proxy.corp' } }],
+    [
+      'PAC script as given',
+      { pac_script: 'http://wpad/proxy.pac' },
+      { config: { pacScript: 'http://wpad/proxy.pac' } },
+    ],
+    [
+      'rules beat the host',
+      { proxy_rules: ' http=a:1;https=b:2 ', proxy_host: 'c', proxy_bypass_rules: ' *.local ' },
+      { config: { proxyRules: 'http=a:1;https=b:2', proxyBypassRules: '*.local' } },
+    ],
+    [
+      'simple form',
+      { proxy_host: ' proxy.corp ', proxy_type: 'socks5', proxy_port: '1080' },
+      { config: { proxyRules: 'socks5://proxy.corp:1080' } },
+    ],
+    [
+      'port out of range dropped',
+      { proxy_host: 'proxy.corp', proxy_port: '70000' },
+      { config: { proxyRules: 'proxy.corp' } },
+    ],
+    [
+      'unknown type dropped, bad port dropped',
+      { proxy_host: 'proxy.corp', proxy_type: 'ftp', proxy_port: '8o' },
+      { config: { proxyRules: 'proxy.corp' } },
+    ],
   ])('%s', (_name, parsed, expected) => {
     expect(derive(parsed)).toMatchObject(expected as object);
   });
 
   it('"true" is not a flag: use_system alone fails', () => {
-    expect(() => derive({ use_system: 'true' })).toThrow(new ProxySettingsError('No available proxy setting'));
+    expect(() => derive({ use_system: 'true' })).toThrow(
+      new ProxySettingsError('No available proxy setting'),
+    );
   });
 
   it('logs the port checks', () => {
@@ -72,7 +103,9 @@ const PROXY_AUTH = { isProxy: true, scheme: 'Basic', host: 'proxy.corp', port: 3
 
 describe('proxy configuration', () => {
   it('queues sessions until the file is read, then applies to them and the application', async () => {
-    writeIni('proxy_host=proxy.corp\nproxy_port=3128\nproxy_type=http\nusername=ivan\npassword=s3cret-pass\n');
+    writeIni(
+      'proxy_host=proxy.corp\nproxy_port=3128\nproxy_type=http\nusername=ivan\npassword=s3cret-pass\n',
+    );
     const proxy = new ProxyConfiguration(host());
     const main = session.fromPartition('persist:partition-event');
     await proxy.applyProxyConfigOrAddQueue(main);
@@ -80,7 +113,11 @@ describe('proxy configuration', () => {
     await proxy.loaded;
     const expected = { proxyRules: 'http://proxy.corp:3128' };
     expect(main.proxyConfig).toEqual(expected);
-    expect(main.calls.items.map((c) => c.method)).toEqual(['setProxy', 'forceReloadProxyConfig', 'closeAllConnections']);
+    expect(main.calls.items.map((c) => c.method)).toEqual([
+      'setProxy',
+      'forceReloadProxyConfig',
+      'closeAllConnections',
+    ]);
     expect(electronDouble.app.proxyConfig).toEqual(expected);
     const event = session.fromPartition('persist:eventSessionWindow');
     await proxy.applyProxyConfigOrAddQueue(event);
@@ -146,7 +183,10 @@ describe('proxy authentication', () => {
   it('answers first challenges; a repeated one alerts once and is cancelled', async () => {
     const { page } = await ready('proxy_host=p\nusername= ivan \npassword= pw \n');
     const url = 'https://chat.example/';
-    expect(await page.simulateLogin({ url, firstAuthAttempt: true }, PROXY_AUTH)).toEqual({ username: 'ivan', password: 'pw' });
+    expect(await page.simulateLogin({ url, firstAuthAttempt: true }, PROXY_AUTH)).toEqual({
+      username: 'ivan',
+      password: 'pw',
+    });
     expect(await page.simulateLogin({ url }, PROXY_AUTH)).toEqual({ username: 'ivan', password: 'pw' });
     expect(await page.simulateLogin({ url, firstAuthAttempt: false }, PROXY_AUTH)).toBeNull();
     expect(electronDouble.dialog.messageBoxes.items).toHaveLength(1);
@@ -159,7 +199,10 @@ describe('proxy authentication', () => {
     });
     expect(logRecords.has('login base incorrect credentials')).toBe(true);
     // Later requests are answered again; their repeats are cancelled without a second alert.
-    expect(await page.simulateLogin({ url, firstAuthAttempt: true }, PROXY_AUTH)).toEqual({ username: 'ivan', password: 'pw' });
+    expect(await page.simulateLogin({ url, firstAuthAttempt: true }, PROXY_AUTH)).toEqual({
+      username: 'ivan',
+      password: 'pw',
+    });
     expect(await page.simulateLogin({ url, firstAuthAttempt: false }, PROXY_AUTH)).toBeNull();
     expect(electronDouble.dialog.messageBoxes.items).toHaveLength(1);
   });

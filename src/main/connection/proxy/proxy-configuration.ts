@@ -101,7 +101,7 @@ export class ProxyConfiguration {
     try {
       const file = path.join(this.host.userDataDir(), PROXY_SETTINGS_FILE_NAME);
       const source = await fs.promises.readFile(file, 'utf8');
-      const parsed = keepWrittenBooleans(source, parse(source) as Record<string, unknown>);
+      const parsed = keepWrittenBooleans(source, parse(source));
       this.log.info('parse ini config', maskedSettings(parsed));
       settings = deriveProxySettings(parsed, { isWindows: this.host.isWindows, log: this.log });
     } catch (error) {

@@ -40,7 +40,10 @@ function text(value: unknown): string | undefined {
  * The INI reader turns the texts "true" and "false" into booleans; only a key written without a
  * value is the boolean true. Written texts are given back as the texts they were.
  */
-export function keepWrittenBooleans(source: string, parsed: Record<string, unknown>): Record<string, unknown> {
+export function keepWrittenBooleans(
+  source: string,
+  parsed: Record<string, unknown>,
+): Record<string, unknown> {
   const copy = { ...parsed };
   for (const line of source.split(/\r?\n/)) {
     const match = /^\s*([^=;#[\s][^=]*?)\s*=\s*(.*?)\s*$/.exec(line);
@@ -115,7 +118,9 @@ export function deriveProxySettings(
   const host = text(parsed.proxy_host)?.trim();
   if (host) {
     const givenType = text(parsed.proxy_type)?.trim().toLowerCase();
-    const type = (ACCEPTED_PROXY_TYPES as readonly string[]).includes(givenType ?? '') ? givenType : undefined;
+    const type = (ACCEPTED_PROXY_TYPES as readonly string[]).includes(givenType ?? '')
+      ? givenType
+      : undefined;
     const port = validPort(parsed.proxy_port, log);
     const proxyRules = `${type ? `${type}://` : ''}${host}${port !== undefined ? `:${port}` : ''}`;
     log.info('set simplified proxy_rules', { type, port, host });

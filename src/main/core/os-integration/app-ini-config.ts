@@ -28,7 +28,7 @@ export interface AppIniConfigOptions {
 
 /** "1" is on; anything else (including "true") is off. */
 function isOne(value: unknown): boolean {
-  return String(value ?? '').trim() === '1';
+  return (typeof value === 'string' || typeof value === 'number') && String(value).trim() === '1';
 }
 
 export class AppIniConfig {

@@ -58,7 +58,8 @@ describe('autostart at start-up', () => {
   ])('%s', async (_name, system, buildType, choice, ini, itemOn, expected) => {
     setPlatformForTesting(system);
     if (choice !== undefined) await store.setItem('manualSetAutostart', choice);
-    if (itemOn) electronDouble.app.setLoginItemSettings({ openAtLogin: true, args: [HIDDEN_ARG], name: 'Veltaro' });
+    if (itemOn)
+      electronDouble.app.setLoginItemSettings({ openAtLogin: true, args: [HIDDEN_ARG], name: 'Veltaro' });
     const config = autostart(buildType, ini);
     await config.init();
     expect(config.isEnabled()).toBe(expected);
@@ -85,7 +86,10 @@ describe('autostart at start-up', () => {
     const config = autostart('nsis');
     await config.init();
     expect(config.isEnabled()).toBe(true);
-    expect(electronDouble.app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, args: [HIDDEN_ARG] });
+    expect(electronDouble.app.getLoginItemSettings()).toMatchObject({
+      openAtLogin: true,
+      args: [HIDDEN_ARG],
+    });
   });
 
   it('on Linux the entry is the state: deleting it stores nothing, the next start reads the entry', async () => {
@@ -139,12 +143,20 @@ describe('engine switches', () => {
 });
 
 describe('installer configuration', () => {
-  const config = (exeDir: string) => new AppIniConfig({ exeDir: () => exeDir, defaultDomain: () => 'default.example' });
+  const config = (exeDir: string) =>
+    new AppIniConfig({ exeDir: () => exeDir, defaultDomain: () => 'default.example' });
 
   it('reads app_config.ini on Windows only, "1" meaning on', () => {
-    fs.writeFileSync(path.join(dir, 'app_config.ini'), 'autostart=true\ndomain=chat.customer.example\nssoOnly=1\n');
+    fs.writeFileSync(
+      path.join(dir, 'app_config.ini'),
+      'autostart=true\ndomain=chat.customer.example\nssoOnly=1\n',
+    );
     setPlatformForTesting('win32');
-    expect(config(dir).getConfig()).toEqual({ autostart: false, domain: 'chat.customer.example', ssoOnly: true });
+    expect(config(dir).getConfig()).toEqual({
+      autostart: false,
+      domain: 'chat.customer.example',
+      ssoOnly: true,
+    });
     setPlatformForTesting('linux');
     expect(config(dir).getConfig()).toEqual({ autostart: true, domain: 'default.example', ssoOnly: false });
   });

@@ -16,7 +16,12 @@ export interface LoginItems {
     executableWillLaunchAtLogin?: boolean;
     launchItems?: Array<{ name: string; path: string; args: string[]; enabled: boolean }>;
   };
-  setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: string[]; name?: string }): void;
+  setLoginItemSettings(settings: {
+    openAtLogin: boolean;
+    path?: string;
+    args?: string[];
+    name?: string;
+  }): void;
 }
 
 export interface AutostartDeps {

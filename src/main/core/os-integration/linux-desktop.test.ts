@@ -51,13 +51,12 @@ describe('desktop entry text', () => {
     expect(desktopEntryText('/usr/bin/veltaro', ICON)).toContain('\nExec=/usr/bin/veltaro %U\n');
   });
 
-  it.each([
-    ['/usr/bin/veltaro'],
-    ['/opt/Veltaro Desktop/veltaro'],
-    ['/home/a "b"/$HOME/x`y`\\z/100%'],
-  ])('reads back the launch path %s from its Exec value', (launch) => {
-    expect(execProgram(`${execArgument(launch)} %U`)).toBe(launch);
-  });
+  it.each([['/usr/bin/veltaro'], ['/opt/Veltaro Desktop/veltaro'], ['/home/a "b"/$HOME/x`y`\\z/100%']])(
+    'reads back the launch path %s from its Exec value',
+    (launch) => {
+      expect(execProgram(`${execArgument(launch)} %U`)).toBe(launch);
+    },
+  );
 
   it('reads the first key=value line of the trimmed text, without a trailing %U', () => {
     const text = '\n\n[Desktop Entry]\nName=A\nExec=/x/y   %U\nExec=/other\nIcon= /i.png \n';
@@ -80,13 +79,25 @@ describe('Linux desktop integration', () => {
     expect(fs.readFileSync(d.autostartFile, 'utf8')).toBe(d.entryText());
     expect(fs.readFileSync(d.desktopFile, 'utf8')).toBe(d.entryText());
     expect(logRecords.texts()).toEqual(
-      expect.arrayContaining(['updateLinuxAutostart true', 'addDesktopFileForLinux migrate', 'Deeplink was handled']),
+      expect.arrayContaining([
+        'updateLinuxAutostart true',
+        'addDesktopFileForLinux migrate',
+        'Deeplink was handled',
+      ]),
     );
   });
 
   it.each([
-    ['exec', '[Desktop Entry]\nExec=/old/place/veltaro %U\nIcon=' + ICON, ['Desktop file is exist, but exec path is wrong']],
-    ['icon', `[Desktop Entry]\nExec="${LAUNCH}" %U\nIcon=/old/icon.png`, ['Desktop file is exist, but icon path is wrong']],
+    [
+      'exec',
+      '[Desktop Entry]\nExec=/old/place/veltaro %U\nIcon=' + ICON,
+      ['Desktop file is exist, but exec path is wrong'],
+    ],
+    [
+      'icon',
+      `[Desktop Entry]\nExec="${LAUNCH}" %U\nIcon=/old/icon.png`,
+      ['Desktop file is exist, but icon path is wrong'],
+    ],
   ])('rewrites an entry whose %s is wrong', async (_what, text, logs) => {
     const d = desktop();
     fs.mkdirSync(path.dirname(d.desktopFile), { recursive: true });
@@ -99,7 +110,9 @@ describe('Linux desktop integration', () => {
   it('leaves a current entry alone, and writes a missing one', async () => {
     const d = desktop();
     await d.update();
-    expect(logRecords.texts()).toEqual(expect.arrayContaining(['Desktop file is not exist', 'Desktop file was added']));
+    expect(logRecords.texts()).toEqual(
+      expect.arrayContaining(['Desktop file is not exist', 'Desktop file was added']),
+    );
     logRecords.clear();
     fs.utimesSync(d.desktopFile, new Date(0), new Date(0));
     await d.update();
@@ -114,8 +127,13 @@ describe('Linux desktop integration', () => {
     fs.mkdirSync(path.join(home, 'data'), { recursive: true });
     fs.writeFileSync(path.join(home, 'data', 'applications'), 'not a folder');
     await d.update();
-    const errors = logRecords.all().filter((e) => e.level !== 'info').map((e) => e.text);
-    expect(errors.some((t) => t.includes('was not written') || t.startsWith('Fail to update .desktop file'))).toBe(true);
+    const errors = logRecords
+      .all()
+      .filter((e) => e.level !== 'info')
+      .map((e) => e.text);
+    expect(
+      errors.some((t) => t.includes('was not written') || t.startsWith('Fail to update .desktop file')),
+    ).toBe(true);
     expect(errors.some((t) => t.startsWith('registerLinuxDeepLink'))).toBe(true);
   });
 

@@ -19,7 +19,7 @@ export function confirmSync(message: unknown, deps: ConfirmDeps): boolean {
     const buttons = [deps.translate('Отмена'), deps.translate('OK')];
     const response = deps.showMessageBoxSync(window, {
       type: 'question',
-      message: typeof message === 'string' ? message : String(message ?? ''),
+      message: typeof message === 'string' ? message : (JSON.stringify(message) ?? ''),
       buttons,
       defaultId: 1,
       cancelId: 0,

@@ -39,7 +39,5 @@ export function textSection(click: ContextMenuClick, translate: (key: string) =>
 /** One template from the sections that have items; none when all are empty. */
 export function joinSections(sections: readonly MenuSection[]): MenuItemConstructorOptions[] {
   const filled = sections.filter((section) => section.length > 0);
-  return filled.flatMap((section, index) =>
-    index === 0 ? section : [{ type: 'separator' } as MenuItemConstructorOptions, ...section],
-  );
+  return filled.flatMap((section, index) => (index === 0 ? section : [{ type: 'separator' }, ...section]));
 }

@@ -103,7 +103,7 @@ export class CopyImage {
       if (!Array.isArray(list) || !list.every((n) => typeof n === 'number')) {
         throw new Error('the page did not return the image bytes');
       }
-      return Buffer.from(list as number[]);
+      return Buffer.from(list);
     }
     // Local files and other schemes are never fetched for a page's click.
     if (!fetchableBySession(url)) throw new Error(`not a web address: ${url.split(':')[0]}`);

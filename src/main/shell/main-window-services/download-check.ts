@@ -42,10 +42,7 @@ export async function isPossibleDownloadFile(url: unknown, deps: DownloadCheckDe
     const session = deps.session();
     if (!session) throw new Error('the main window has no session');
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`HEAD ${timeoutMs} ms time-out`)),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => controller.abort(new Error(`HEAD ${timeoutMs} ms time-out`)), timeoutMs);
     let response: Response;
     try {
       response = await session.fetch(url, { method: 'HEAD', signal: controller.signal });

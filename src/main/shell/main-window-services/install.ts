@@ -113,7 +113,9 @@ export function installContextMenus(deps: MainWindowServicesDeps): ContextMenus 
     mainPage: () => mainWindowOf(deps)?.webContents,
     decodeImage: (bytes) => nativeImage.createFromBuffer(bytes),
     writePng: (png) =>
-      clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]),
+      clipboard.write([
+        new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) }),
+      ]),
     sendToMainPage: (channel) => void deps.fallbackIPC.send(channel),
   });
   const menus: ContextMenus = {

@@ -13,11 +13,12 @@ afterEach(() => vi.useRealTimers());
 describe('download check', () => {
   const url = 'https://chat.example/files/report.pdf';
   function check(answer: () => Promise<Response>, online: boolean) {
-    const fetch = vi.fn((_url: string, init?: RequestInit) =>
-      new Promise<Response>((resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
-        answer().then(resolve, reject);
-      }),
+    const fetch = vi.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+          answer().then(resolve, reject);
+        }),
     );
     const result = isPossibleDownloadFile(url, {
       session: () => ({ fetch }),
@@ -41,7 +42,10 @@ describe('download check', () => {
     vi.useFakeTimers();
     const online = check(never, true);
     const offline = check(never, false);
-    const settledOnline = online.result.then(() => 'resolved', () => 'rejected');
+    const settledOnline = online.result.then(
+      () => 'resolved',
+      () => 'rejected',
+    );
     await vi.advanceTimersByTimeAsync(2999);
     expect(await Promise.race([settledOnline, Promise.resolve('pending')])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -52,7 +56,12 @@ describe('download check', () => {
 
   it('answers false for what is not a web address, without a request', async () => {
     const fetch = vi.fn();
-    expect(await isPossibleDownloadFile('file:///etc/passwd', { session: () => ({ fetch }), checkConnection: async () => true })).toBe(false);
+    expect(
+      await isPossibleDownloadFile('file:///etc/passwd', {
+        session: () => ({ fetch }),
+        checkConnection: async () => true,
+      }),
+    ).toBe(false);
     expect(fetch).not.toHaveBeenCalled();
   });
 });
@@ -119,8 +128,18 @@ describe('context menus', () => {
   });
 
   it('one menu holds both sections, separated', () => {
-    const template = joinSections([[{ label: COPY_IMAGE_LABEL }], [], textSection({ selectionText: 'x' }, (k) => k)]);
-    expect(template.map((i) => i.label ?? i.type)).toEqual([COPY_IMAGE_LABEL, 'separator', 'Копировать', 'separator', 'Выделить всё']);
+    const template = joinSections([
+      [{ label: COPY_IMAGE_LABEL }],
+      [],
+      textSection({ selectionText: 'x' }, (k) => k),
+    ]);
+    expect(template.map((i) => i.label ?? i.type)).toEqual([
+      COPY_IMAGE_LABEL,
+      'separator',
+      'Копировать',
+      'separator',
+      'Выделить всё',
+    ]);
     expect(joinSections([[], []])).toEqual([]);
   });
 });
@@ -128,7 +147,12 @@ describe('context menus', () => {
 describe('copy image', () => {
   const png = makePng(2, 2);
 
-  function copier(page: Partial<{ fetch: (url: string, init?: RequestInit) => Promise<Response>; executeJavaScript: (code: string) => Promise<unknown> }> | null) {
+  function copier(
+    page: Partial<{
+      fetch: (url: string, init?: RequestInit) => Promise<Response>;
+      executeJavaScript: (code: string) => Promise<unknown>;
+    }> | null,
+  ) {
     const sent: string[] = [];
     const written: Buffer[] = [];
     const copy = new CopyImage({
@@ -148,7 +172,10 @@ describe('copy image', () => {
     const fetch = vi.fn(async () => new Response(new Uint8Array(png)));
     const { copy, sent, written } = copier({ fetch });
     expect(await copy.copy('https://chat.example/a.png')).toBe(true);
-    expect(fetch).toHaveBeenCalledWith('https://chat.example/a.png', { credentials: 'include', cache: 'no-store' });
+    expect(fetch).toHaveBeenCalledWith('https://chat.example/a.png', {
+      credentials: 'include',
+      cache: 'no-store',
+    });
     expect(written[0].equals(png)).toBe(true);
     expect(sent).toEqual(['success_copy_image']);
     expect(logRecords.has('[CreateContextMenu]: Копирование изображение: ВЫПОЛНЕННО.')).toBe(true);
@@ -175,10 +202,11 @@ describe('copy image', () => {
     ['a local file', { fetch: async () => new Response(new Uint8Array(png)) }, 'НЕ ВЫПОЛНЕННО.'],
   ])('%s ends with error_copy_image and an untouched clipboard', async (name, page, text) => {
     const { copy, sent, written } = copier(page);
-    expect(await copy.copy(name === 'a local file' ? 'file:///home/u/secret.png' : 'https://a/x.png')).toBe(false);
+    expect(await copy.copy(name === 'a local file' ? 'file:///home/u/secret.png' : 'https://a/x.png')).toBe(
+      false,
+    );
     expect(sent).toEqual(['error_copy_image']);
     expect(written).toEqual([]);
     expect(logRecords.has(text)).toBe(true);
   });
 });
-

@@ -13,14 +13,25 @@ import { openExternal } from '../../core/external-opener';
 import { mainLog } from '../../core/logger';
 import { checkInternetConnection } from '../../connection/connectivity/probe';
 import type { FallbackChannel } from '../../ipc/fallback-adapter';
-import type { AllowedSender } from '../../ipc/sender-check';
-import { isLocalPageSender } from '../../ipc/bridge-handlers/senders';
+import {
+  isLocalPageSender,
+  senderAllowed,
+  type AllowedSender,
+  type SenderEvent,
+} from '../../core/sender-check';
 import type { WindowsManager } from '../../windows/manager/windows-manager';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
 import { confirmSync } from './confirm-dialog';
 import { joinSections, textSection, type ContextMenuClick, type MenuSection } from './context-menu';
 import { CopyImage } from './copy-image';
 import { isPossibleDownloadFile } from './download-check';
+
+declare module '../../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** The context menu of the main window's page (the framework's right-click parameters). */
+    createContextMenu: (params: unknown) => unknown;
+  }
+}
 
 // The web client's legacy desktop services of the main window, its blocking confirmation, and the
 // context menus of the main window and of every window a page opens.
@@ -79,8 +90,9 @@ export function installConfirmDialog(deps: MainWindowServicesDeps): void {
   const translate = deps.translate('dialogMessages');
   const channel = LocalPageChannel.dialog.confirm;
   ipcMain.on(channel, (event: IpcMainEvent, message: unknown) => {
-    if (!isLocalPageSender(event) && !deps.isAllowedSender(event, 'bridge', channel)) {
-      mainLog.warn(`${channel}: sender not allowed`);
+    const allowed = (sender: SenderEvent) =>
+      isLocalPageSender(sender) || deps.isAllowedSender(sender, 'bridge', channel);
+    if (!senderAllowed('[dialog]:', channel, event, allowed)) {
       event.returnValue = false;
       return;
     }
@@ -137,8 +149,8 @@ export function installContextMenus(deps: MainWindowServicesDeps): ContextMenus 
       });
     },
   };
-  deps.windowsManager.wMM.registerMiddleware('createContextMenu', (_wm, params: ContextMenuClick) =>
-    menus.showMainWindowMenu(params ?? {}),
+  deps.windowsManager.wMM.registerMiddleware('createContextMenu', (_wm, params) =>
+    menus.showMainWindowMenu(params && typeof params === 'object' ? params : {}),
   );
   return menus;
 }

@@ -30,6 +30,8 @@ declare module '../../windows/manager/middleware-manager' {
   interface MiddlewareEntries {
     /** The context menu of the main window's page (the framework's right-click parameters). */
     createContextMenu: (params: unknown) => unknown;
+    /** The text menu for a right-click in another window's page (the event window's, for one). */
+    showTextContextMenu: (contents: WebContents, params: unknown) => void;
   }
 }
 
@@ -109,6 +111,8 @@ export interface ContextMenus {
   attachTextContextMenu(contents: WebContents): void;
   /** The main window's menu for one right-click (copy image and text). */
   showMainWindowMenu(click: ContextMenuClick): void;
+  /** The text menu for one right-click in a page. */
+  showTextMenu(contents: WebContents, click: ContextMenuClick): void;
 }
 
 function popup(sections: readonly MenuSection[], window: BrowserWindow | null | undefined): boolean {
@@ -138,19 +142,24 @@ export function installContextMenus(deps: MainWindowServicesDeps): ContextMenus 
         mainLog.error('[CreateContextMenu]: menu not shown', error);
       }
     },
+    showTextMenu: (contents, params) => {
+      try {
+        if (contents.isDestroyed()) return;
+        popup([textSection(params, menuText)], BrowserWindow.fromWebContents(contents));
+      } catch (error) {
+        mainLog.error('[CreateContextMenu]: text menu not shown', error);
+      }
+    },
     attachTextContextMenu: (contents) => {
       if (contents.isDestroyed()) return;
-      contents.on('context-menu', (_event, params) => {
-        try {
-          popup([textSection(params, menuText)], BrowserWindow.fromWebContents(contents));
-        } catch (error) {
-          mainLog.error('[CreateContextMenu]: text menu not shown', error);
-        }
-      });
+      contents.on('context-menu', (_event, params) => menus.showTextMenu(contents, params));
     },
   };
-  deps.windowsManager.wMM.registerMiddleware('createContextMenu', (_wm, params) =>
-    menus.showMainWindowMenu(params && typeof params === 'object' ? params : {}),
+  const clickOf = (params: unknown): ContextMenuClick => (params && typeof params === 'object' ? params : {});
+  const wm = deps.windowsManager.wMM;
+  wm.registerMiddleware('createContextMenu', (_wm, params) => menus.showMainWindowMenu(clickOf(params)));
+  wm.registerMiddleware('showTextContextMenu', (_wm, contents, params) =>
+    menus.showTextMenu(contents, clickOf(params)),
   );
   return menus;
 }

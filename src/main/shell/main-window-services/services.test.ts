@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, nativeImage } from 'electron-double';
+import { BrowserWindow, describeMenu, electronDouble, nativeImage } from 'electron-double';
 import { logRecords } from '../../../../test/support/log-recorder';
+import { MEETINGS_HOST, meetingsFixture } from '../../../../test/support/meetings-fixture';
+import type { FallbackChannel } from '../../ipc/fallback-adapter';
 import { makePng } from '../../../../dev/stand/png';
 import { confirmSync } from './confirm-dialog';
 import { joinSections, textSection } from './context-menu';
 import { COPY_IMAGE_LABEL, CopyImage, isImageTarget } from './copy-image';
 import { isPossibleDownloadFile } from './download-check';
+import { installContextMenus } from './install';
 
 beforeEach(() => logRecords.clear());
 afterEach(() => vi.useRealTimers());
@@ -141,6 +144,28 @@ describe('context menus', () => {
       'Выделить всё',
     ]);
     expect(joinSections([[], []])).toEqual([]);
+  });
+
+  it("the event window's right-click gets the text menu over the event window, never the image menu", async () => {
+    const f = await meetingsFixture();
+    installContextMenus({
+      windowsManager: f.manager,
+      fallbackIPC: { send: () => undefined } as unknown as FallbackChannel,
+      sentry: { setUserEmail: () => undefined },
+      translate: () => (key) => key,
+      isAllowedSender: () => true,
+    });
+    const event = await f.openFromWebClient({ eventUrl: `${MEETINGS_HOST}/j/100/200` });
+    event.webContents.simulateContextMenu({ srcURL: 'https://meet/a.png', mediaType: 'image' });
+    event.webContents.simulateContextMenu({ srcURL: 'https://meet/a.png', selectionText: 'room' });
+    const shown = electronDouble.menus.contextMenus.items;
+    expect(shown).toHaveLength(1);
+    expect(describeMenu(shown[0].menu)?.map((i) => i.label || i.type)).toEqual([
+      'Копировать',
+      'separator',
+      'Выделить всё',
+    ]);
+    expect((shown[0].options as { window?: unknown }).window).toBe(event);
   });
 });
 

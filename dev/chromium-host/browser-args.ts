@@ -57,6 +57,8 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     // pages start audio without a user gesture.
     '--allow-file-access-from-files',
     '--autoplay-policy=no-user-gesture-required',
+    // Lets the host load its proxy extension into a running browser (./proxy.ts).
+    '--enable-unsafe-extension-debugging',
   ];
   const fingerprints = trustedFingerprints();
   if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);

@@ -13,6 +13,7 @@ import { app } from './app';
 import { session } from './session';
 import { registerCaptureControl } from './capture-control';
 import { registerControlOperation, startControlServer } from './control-server';
+import './control-extras';
 import { describeError, hostLog, hostWarn } from './log';
 import { markLaunch } from './launch-marks';
 import { trustCertificatesFromEnv } from './trust';

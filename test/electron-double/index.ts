@@ -21,6 +21,7 @@ import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
 import { desktopCapturer } from './desktop-capturer';
+import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -44,6 +45,7 @@ export { Notification, Tray, readToast } from '../../dev/framework-emulation/she
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
 export { desktopCapturer } from './desktop-capturer';
+export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -73,6 +75,7 @@ export const electronDouble = {
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
+  clipboard,
 };
 
 export default {
@@ -95,4 +98,6 @@ export default {
   autoUpdater,
   Notification,
   desktopCapturer,
+  clipboard,
+  ClipboardItem,
 };

@@ -19,6 +19,8 @@ export {
   Tray,
   Notification,
   desktopCapturer,
+  clipboard,
+  ClipboardItem,
 } from 'electron';
 
 export type {

@@ -18,7 +18,11 @@ import {
 import { buildShellFiles } from '../testing/shell-build';
 
 // The card page and the recording widget, built as shipped, in real Chromium behind the built bridge.
-// The widget records the end-to-end test tone through the real audio worklet.
+// The widget records the end-to-end test tone through the real audio worklet. Time in the pages is
+// the test's own (a frozen clock) where it matters; each test is a dozen round trips to a browser
+// that shares the machine with the other test files, hence their time limit of a browser test.
+
+const BROWSER_TEST = { timeout: 60000 };
 
 let files: ShellFiles & { remove(): void };
 let browser: Browser;
@@ -72,7 +76,7 @@ async function fitToReportedSize(page: Page, channel: string): Promise<void> {
   if (last) await page.setViewportSize(last);
 }
 
-describe('the card page', () => {
+describe('the card page', BROWSER_TEST, () => {
   it('shows nothing until the main process names a card; the offer is the default', async () => {
     const { page } = await openShell(browser, files, { kind: 'meetingCaptureOffer' });
     await page.waitForFunction(() => document.title === 'Запись встречи');
@@ -172,7 +176,7 @@ describe('the card page', () => {
   }, 60000);
 });
 
-describe('the recording widget', () => {
+describe('the recording widget', BROWSER_TEST, () => {
   const E2E = { env: { E2E_MEETING_CAPTURE: '1' }, answers: { [C.widget.testAudioFile]: null } };
 
   async function openWidget(options: OpenShellOptions = {}) {

@@ -20,6 +20,7 @@ import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
+import { desktopCapturer } from './desktop-capturer';
 import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 
 export { app } from './app';
@@ -43,6 +44,7 @@ export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
+export { desktopCapturer } from './desktop-capturer';
 export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
@@ -69,6 +71,7 @@ export const electronDouble = {
   /** Every notification shown, in order. */
   notifications,
   setLoadScript,
+  desktopCapturer,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
@@ -94,6 +97,7 @@ export default {
   net,
   autoUpdater,
   Notification,
+  desktopCapturer,
   clipboard,
   ClipboardItem,
 };

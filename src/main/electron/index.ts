@@ -18,6 +18,7 @@ export {
   systemPreferences,
   Tray,
   Notification,
+  desktopCapturer,
   clipboard,
   ClipboardItem,
 } from 'electron';

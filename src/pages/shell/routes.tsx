@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { MeetingCaptureModalPage } from '../capture/MeetingCaptureModalPage';
+import { MeetingCaptureWidgetPage } from '../capture/MeetingCaptureWidgetPage';
 import { EventPage } from '../meetings/EventPage';
 import { AboutPage } from '../service/AboutPage';
 import { LoaderPage } from '../service/LoaderPage';
@@ -19,6 +21,6 @@ export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
   { path: '/joinCall', page: LoaderPage },
   { path: '/unpin-presenter', page: LoaderPage },
   { path: '/remote-control', page: LoaderPage },
-  { path: '/meetingCaptureOffer', page: LoaderPage },
-  { path: '/meetingCaptureWidget', page: LoaderPage },
+  { path: '/meetingCaptureOffer', page: MeetingCaptureModalPage },
+  { path: '/meetingCaptureWidget', page: MeetingCaptureWidgetPage },
 ];

@@ -13,7 +13,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'dev/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'dev/**/*.test.ts', 'packaging/**/*.test.ts'],
     environment: 'node',
     setupFiles: [path.join(root, 'test/support/setup.ts')],
     reporters: ['default', path.join(root, 'test/support/summary-reporter.ts')],

@@ -34,7 +34,7 @@ async function buildMain() {
   // The icon generator's scripts stay behind: only the assets themselves are loaded at run time.
   fs.cpSync(path.join(root, 'src/main/assets'), path.join(outDir, 'main', 'assets'), {
     recursive: true,
-    filter: (source) => !source.endsWith('.mjs'),
+    filter: (source) => !/\.(mjs|mts|ts)$/.test(source),
   });
 }
 

@@ -9,6 +9,12 @@ import {
   strayFiles,
   updateFeedProblems,
 } from './check';
+import {
+  appImageBuildNumberProblems,
+  controlFileProblems,
+  controlFileText,
+  debBuildNumberProblems,
+} from './build-number-check';
 import { DESKTOP_ENTRY } from './config';
 import type { PackageListing } from './package-contents';
 import { PACKAGE_TARGETS, type PackageTarget } from './targets';
@@ -176,6 +182,54 @@ describe('desktop entry', () => {
   it('an entry under another name fails', () => {
     expect(desktopEntryProblems(good, 'veltaro-desktop.desktop')).toEqual([
       'desktop entry named veltaro-desktop.desktop, not veltaro.desktop',
+    ]);
+  });
+});
+
+describe('build number where the application reads it', () => {
+  const imageEntry = (version: string) => `[Desktop Entry]\nName=Veltaro\nX-AppImage-Version=${version}\n`;
+
+  it.each([
+    ['fine', imageEntry('1.0.0.4321'), 'veltarochats.desktop', []],
+    [
+      'no build',
+      imageEntry('1.0.0'),
+      'veltarochats.desktop',
+      ["the image's entry names build (none), not 4321"],
+    ],
+    [
+      'under the installed name',
+      imageEntry('1.0.0.4321'),
+      'veltaro.desktop',
+      ["the image's entry is veltaro.desktop, not veltarochats.desktop"],
+    ],
+  ])('the image entry: %s', (_case, text, fileName, problems) => {
+    expect(appImageBuildNumberProblems({ text, fileName }, '1.0.0', '4321')).toEqual(problems);
+  });
+
+  it.each([
+    ['fine', ['--version', '1.0.0', '--name', 'veltaro', '--iteration', '4321'], []],
+    [
+      'named after the project',
+      ['--version', '1.0.0', '--name', 'veltaro-desktop', '--iteration', '4321'],
+      ['the Debian package is named veltaro-desktop; the build number is asked of veltaro'],
+    ],
+    [
+      'without an iteration',
+      ['--version', '1.0.0', '--name', 'veltaro'],
+      ["the Debian package's version names build (none), not 4321"],
+    ],
+  ])('the Debian package: %s', (_case, args, problems) => {
+    expect(debBuildNumberProblems(args, '/opt/Veltaro/veltaro', '1.0.0', '4321')).toEqual(problems);
+  });
+
+  it('the tarball control file carries the build, and its absence fails', () => {
+    expect(controlFileProblems(controlFileText('1.0.0', '4321'), '1.0.0', '4321')).toEqual([]);
+    expect(controlFileProblems(controlFileText('1.0.0', undefined), '1.0.0', '4321')).toEqual([
+      'control names build (none), not 4321',
+    ]);
+    expect(controlFileProblems(undefined, '1.0.0', '4321')).toEqual([
+      'no control file beside the resources folder',
     ]);
   });
 });

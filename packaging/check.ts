@@ -143,15 +143,27 @@ export function parseDesktopEntry(text: string): Map<string, string> {
   return entries;
 }
 
-export function desktopEntryProblems(text: string | undefined, fileName: string | undefined): string[] {
+/** What a packaged entry is named and which icon it names: the image's own differ from the installed one. */
+export interface EntryNames {
+  fileName: string;
+  icon: string;
+}
+
+const INSTALLED_ENTRY: EntryNames = { fileName: LINUX_DESKTOP_FILE, icon: LINUX_NAME };
+
+export function desktopEntryProblems(
+  text: string | undefined,
+  fileName: string | undefined,
+  names: EntryNames = INSTALLED_ENTRY,
+): string[] {
   if (text === undefined) return ['no desktop entry was made'];
   const problems: string[] = [];
-  if (fileName !== undefined && fileName !== LINUX_DESKTOP_FILE)
-    problems.push(`desktop entry named ${fileName}, not ${LINUX_DESKTOP_FILE}`);
+  if (fileName !== undefined && fileName !== names.fileName)
+    problems.push(`desktop entry named ${fileName}, not ${names.fileName}`);
   if (!text.startsWith('[Desktop Entry]\n'))
     problems.push('desktop entry does not start with [Desktop Entry]');
   const entry = parseDesktopEntry(text);
-  for (const [key, value] of Object.entries(DESKTOP_ENTRY)) {
+  for (const [key, value] of Object.entries({ ...DESKTOP_ENTRY, Icon: names.icon })) {
     if (entry.get(key) !== value)
       problems.push(`desktop entry ${key}=${entry.get(key) ?? '(none)'}, not ${value}`);
   }

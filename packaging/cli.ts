@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Arch, build, Platform, type CliOptions } from 'electron-builder';
 import { resolveDeploymentSettings, type DeploymentSettings } from '../src/main/core/deployment-settings';
+import { APPIMAGE_DESKTOP_FILE } from '../src/main/windows/build-number-sources';
 import {
   buildTypeProblems,
   debIconProblems,
@@ -14,7 +15,20 @@ import {
   strayFiles,
   updateFeedProblems,
 } from './check';
-import { builderConfig, LINUX_DESKTOP_FILE, LINUX_NAME, PRODUCT_NAME } from './config';
+import {
+  appImageBuildNumberProblems,
+  controlFileProblems,
+  controlFileText,
+  debBuildNumberProblems,
+} from './build-number-check';
+import {
+  APPIMAGE_EXECUTABLE,
+  builderConfig,
+  LINUX_DESKTOP_FILE,
+  LINUX_NAME,
+  linuxExecutable,
+  PRODUCT_NAME,
+} from './config';
 import { writeFrameworkStandIn } from './framework-stand-in';
 import { readFuseWire } from './fuses';
 import { listPackage } from './package-contents';
@@ -32,11 +46,28 @@ import {
 // type against a stand-in for the framework (nothing is downloaded) and checks what came out.
 
 const LINUX_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+/** The build number the check packages with, to find it again where the application reads it. */
+const CHECK_BUILD_NUMBER = '4321';
 
 const PLATFORMS = { win: Platform.WINDOWS, linux: Platform.LINUX, mac: Platform.MAC } as const;
 
 function archOf(name: ArchName): Arch {
   return { x64: Arch.x64, arm64: Arch.arm64, ia32: Arch.ia32, universal: Arch.universal }[name];
+}
+
+function appVersion(projectDir: string): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(projectDir, 'package.json'), 'utf8')) as {
+    version: unknown;
+  };
+  return String(manifest.version);
+}
+
+/** Writes the tarball's control file into a stage; answers its path. */
+function writeControlFile(stageDir: string, version: string, buildNumber: string | undefined): string {
+  const file = path.join(stageDir, 'control');
+  fs.mkdirSync(stageDir, { recursive: true });
+  fs.writeFileSync(file, controlFileText(version, buildNumber));
+  return file;
 }
 
 function frameworkVersion(projectDir: string): string {
@@ -59,13 +90,18 @@ async function packageTargets(projectDir: string, argv: string[]): Promise<void>
         throw new Error(`${checker} is missing: build the microphone checker on macOS first`);
     }
     console.log(`[package] ${target.name}: building with build type ${target.buildType ?? '(default)'}`);
-    const stageDist = stageBuild(projectDir, target, path.join(stageRoot, target.name));
+    const stageDir = path.join(stageRoot, target.name);
+    const stageDist = stageBuild(projectDir, target, stageDir);
+    // The packager's own variable, read once so that every package names the same build.
+    const buildNumber = process.env.BUILD_NUMBER || undefined;
     const config = builderConfig({
       target,
       deployment,
       projectDir,
       stageDist,
       unusedPackageDirs: packages.unusedDirs,
+      buildNumber,
+      controlFile: writeControlFile(stageDir, appVersion(projectDir), buildNumber),
     });
     await validateAgainstSchema(config);
     const archs =
@@ -142,7 +178,7 @@ function tarballProblems(outDir: string): string[] {
     maxBuffer: 64 * 1024 * 1024,
   });
   const entries = new Set(result.stdout.split('\n').map((line) => line.replace(/^[^/]+\//, '')));
-  return [LINUX_NAME, 'resources/app.asar', 'resources/app-update.yml']
+  return [LINUX_NAME, 'control', 'resources/app.asar', 'resources/app-update.yml']
     .filter((entry) => !entries.has(entry))
     .map((entry) => `the tarball ${archive} holds no ${entry}`);
 }
@@ -179,6 +215,7 @@ async function checkTarget(
   const dist = path.join(work, 'framework', target.platform);
   if (!fs.existsSync(dist)) await writeFrameworkStandIn(dist, target.platform, frameworkVersion(projectDir));
   const outDir = path.join(work, 'out', target.name);
+  const version = appVersion(projectDir);
   const config = builderConfig({
     target,
     deployment,
@@ -186,6 +223,8 @@ async function checkTarget(
     stageDist,
     unusedPackageDirs: packages.unusedDirs,
     outputDir: outDir,
+    buildNumber: CHECK_BUILD_NUMBER,
+    controlFile: writeControlFile(path.dirname(stageDist), version, CHECK_BUILD_NUMBER),
   });
   const problems: string[] = [];
   await validateAgainstSchema(config);
@@ -230,13 +269,30 @@ async function checkTarget(
   problems.push(...strayFiles(listing, target));
   problems.push(...buildTypeProblems(listing, target));
   problems.push(...updateFeedProblems(listing, target, deployment));
-  const executable = target.platform === 'win' ? `${PRODUCT_NAME}.exe` : LINUX_NAME;
+  const executable = target.platform === 'win' ? `${PRODUCT_NAME}.exe` : linuxExecutable(target);
   problems.push(...fuseWireProblems(await readFuseWire(path.join(unpacked, executable))));
   if (target.name === 'appimage') {
-    problems.push(...desktopEntryProblems(captured.desktop, captured.desktopFileName));
+    problems.push(
+      ...desktopEntryProblems(captured.desktop, captured.desktopFileName, {
+        fileName: APPIMAGE_DESKTOP_FILE,
+        icon: APPIMAGE_EXECUTABLE,
+      }),
+    );
     if (captured.desktop) problems.push(...validateDesktopEntry(captured.desktop, work));
+    problems.push(
+      ...appImageBuildNumberProblems(
+        { text: captured.desktop, fileName: captured.desktopFileName },
+        version,
+        CHECK_BUILD_NUMBER,
+      ),
+    );
   }
-  if (target.name === 'tarball') problems.push(...tarballProblems(outDir));
+  if (target.name === 'tarball') {
+    problems.push(...tarballProblems(outDir));
+    problems.push(
+      ...controlFileProblems(listing.read('control')?.toString('utf8'), version, CHECK_BUILD_NUMBER),
+    );
+  }
   if (target.name === 'nsis') problems.push(...nsisProblems(captured.nsisDefines, deployment));
   if (target.name === 'deb') {
     problems.push(...desktopEntryProblems(captured.desktopFileText, undefined));
@@ -246,6 +302,14 @@ async function checkTarget(
         captured.fpmArgs ?? [],
         path.join(projectDir, 'packaging/icons/linux'),
         LINUX_ICON_SIZES,
+      ),
+    );
+    problems.push(
+      ...debBuildNumberProblems(
+        captured.fpmArgs ?? [],
+        `/opt/${PRODUCT_NAME}/${LINUX_NAME}`,
+        version,
+        CHECK_BUILD_NUMBER,
       ),
     );
   }

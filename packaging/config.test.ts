@@ -55,6 +55,23 @@ describe('packager configuration', () => {
     expect(configFor(PACKAGE_TARGETS.nsis).extraResources).toEqual([]);
   });
 
+  it('names each Linux package as the build-number lookup reads it, and passes the build number on', () => {
+    const input = { deployment: DEPLOYMENT, projectDir: ROOT, stageDist: '/stage/dist', buildNumber: '77' };
+    const image = builderConfig({ ...input, target: PACKAGE_TARGETS.appimage });
+    expect(image.linux).toMatchObject({ executableName: 'veltarochats', syncDesktopName: false });
+    const deb = builderConfig({ ...input, target: PACKAGE_TARGETS.deb });
+    expect(deb.linux).toMatchObject({ executableName: 'veltaro', syncDesktopName: true });
+    expect(deb.deb?.packageName).toBe('veltaro');
+    expect(deb.buildNumber).toBe('77');
+    const tarball = builderConfig({
+      ...input,
+      target: PACKAGE_TARGETS.tarball,
+      controlFile: '/stage/control',
+    });
+    expect(tarball.extraFiles).toEqual([{ from: '/stage/control', to: 'control' }]);
+    expect(deb.extraFiles).toEqual([]);
+  });
+
   it('leaves packages the main process never requires out of the archive', () => {
     const config = builderConfig({
       target: PACKAGE_TARGETS.deb,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Configuration, MacOsTargetName } from 'electron-builder';
 import type { DeploymentSettings } from '../src/main/core/deployment-settings';
 import { APP_ICON_FILE, MIC_CHECKER_FILE } from '../src/main/core/shipped-files';
+import { APPIMAGE_DESKTOP_FILE, CONTROL_FILE } from '../src/main/windows/build-number-sources';
 import { FUSE_SETTINGS } from './fuses';
 import type { PackageTarget } from './targets';
 
@@ -14,6 +15,16 @@ export const DEEP_LINK_SCHEME = 'veltarochat';
 /** The desktop entry's file name, and the name Linux desktops know the application by. */
 export const LINUX_NAME = 'veltaro';
 export const LINUX_DESKTOP_FILE = `${LINUX_NAME}.desktop`;
+/**
+ * Inside an AppImage the executable is named after the desktop entry at the image's root, which
+ * the packager names after it and where the application reads its build number.
+ */
+export const APPIMAGE_EXECUTABLE = APPIMAGE_DESKTOP_FILE.replace(/\.desktop$/, '');
+
+/** The Linux executable's name in a target's package. */
+export function linuxExecutable(target: PackageTarget): string {
+  return target.name === 'appimage' ? APPIMAGE_EXECUTABLE : LINUX_NAME;
+}
 
 /**
  * The packaged desktop entry's lines besides Exec: the lines the application writes for itself at
@@ -44,6 +55,10 @@ export interface ConfigInput {
   unusedPackageDirs?: readonly string[];
   /** Where installers are written; `release/<target>` by default. */
   outputDir?: string;
+  /** The build number (the packager's `BUILD_NUMBER`); every package carries it where the code reads it. */
+  buildNumber?: string;
+  /** The tarball's Debian-style control file, put beside the resources folder. */
+  controlFile?: string;
 }
 
 /** Files other programs open stay outside the archive, under the paths the code looks for them. */
@@ -83,6 +98,10 @@ export function builderConfig(input: ConfigInput): Configuration {
       ...unused,
     ],
     extraResources: outsideArchive(input),
+    // The tarball has no package manager to ask for its build number: it carries a control file.
+    extraFiles:
+      target.name === 'tarball' && input.controlFile ? [{ from: input.controlFile, to: CONTROL_FILE }] : [],
+    ...(input.buildNumber ? { buildNumber: input.buildNumber } : {}),
     asar: true,
     electronFuses:
       target.platform === 'mac' ? { ...FUSE_SETTINGS, resetAdHocDarwinSignature: true } : FUSE_SETTINGS,
@@ -124,14 +143,16 @@ export function builderConfig(input: ConfigInput): Configuration {
     },
     linux: {
       target: target.platform === 'linux' ? target.builderTargets : [],
-      executableName: LINUX_NAME,
+      executableName: linuxExecutable(target),
       icon: resources('icons', 'linux'),
       category: DESKTOP_ENTRY.Categories.replace(/;$/, ''),
       // The entry's comment is the description; the Debian summary line is the synopsis.
       description: DESKTOP_ENTRY.Comment,
       synopsis: `${PRODUCT_NAME} desktop client`,
       maintainer: `${PRODUCT_NAME} <desktop@${deployment.makerDomains[0] ?? 'veltaro.example'}>`,
-      syncDesktopName: true,
+      // The installed entry is the one the application rewrites for itself, so there is one entry;
+      // the image's own entry keeps the name its build number is read under.
+      syncDesktopName: target.name !== 'appimage',
       desktop: {
         entry: {
           StartupWMClass: DESKTOP_ENTRY.StartupWMClass,
@@ -141,6 +162,8 @@ export function builderConfig(input: ConfigInput): Configuration {
       },
     },
     deb: {
+      // The build number is asked of the package manager under the executable's name.
+      packageName: LINUX_NAME,
       // Scheme registration runs xdg-mime and update-desktop-database; the tray needs an indicator.
       recommends: ['libappindicator3-1', 'desktop-file-utils'],
     },

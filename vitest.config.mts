@@ -13,7 +13,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'dev/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'dev/**/*.test.ts', 'packaging/**/*.test.ts'],
     environment: 'node',
     globalSetup: [path.join(root, 'test/support/global-setup.ts')],
     setupFiles: [path.join(root, 'test/support/setup.ts')],

@@ -200,7 +200,12 @@ class App extends DoubleEmitter {
     if (this.ready) throw new Error('disableHardwareAcceleration must be called before the app is ready');
     this.hardwareAccelerationDisabled = true;
   }
-  enableSandbox(): void {}
+  /** Double only: whether `enableSandbox` was called. */
+  sandboxEnabled = false;
+  enableSandbox(): void {
+    if (this.ready) throw new Error('enableSandbox must be called before the app is ready');
+    this.sandboxEnabled = true;
+  }
   focus(): void {}
   hide(): void {}
   show(): void {}
@@ -318,6 +323,7 @@ class App extends DoubleEmitter {
     this.preferredSystemLanguages = ['ru-RU'];
     this.hardwareAccelerationDisabled = false;
     this.proxyConfig = null;
+    this.sandboxEnabled = false;
     this.dockInstance.badge = '';
     this.dockInstance.visible = true;
     windowEvents.on('window-destroyed', () => {

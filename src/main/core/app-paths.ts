@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../electron';
 import { platform } from './platform';
+import { APP_ICON_FILE, shippedLayout } from './shipped-files';
 
 // Where the files shipped with the application live. The Chromium development host and tests point
 // these elsewhere; everything that loads one of them asks here.
@@ -15,6 +16,8 @@ export interface AppPaths {
   appIcon: string;
   /** The folder of the shipped icons (tray, badge backgrounds, notifications). */
   iconsDir: string;
+  /** The application icon as a file other programs read (Linux desktop entries); outside the archive when packaged. */
+  desktopEntryIcon: string;
   /** Address the page shell is served from instead of its file (development host only). */
   pageShellUrl?: string;
 }
@@ -22,13 +25,19 @@ export interface AppPaths {
 let overrides: Partial<AppPaths> = {};
 
 export function appPaths(): AppPaths {
-  const root = app.getAppPath();
-  const iconsDir = overrides.iconsDir ?? path.join(root, 'dist', 'main', 'assets', 'icons');
+  const layout = shippedLayout({
+    appRoot: app.getAppPath(),
+    resourcesPath: process.resourcesPath ?? '',
+    isPackaged: app.isPackaged,
+  });
+  const iconsDir = overrides.iconsDir ?? layout.iconsDir;
+  const appIcon = path.join(iconsDir, APP_ICON_FILE);
   return {
-    bridgeScript: path.join(root, 'dist', 'bridge', 'bridge.js'),
-    pageShell: path.join(root, 'dist', 'pages', 'index.html'),
-    appIcon: path.join(iconsDir, 'icon.png'),
+    bridgeScript: layout.bridgeScript,
+    pageShell: layout.pageShell,
+    appIcon,
     iconsDir,
+    desktopEntryIcon: overrides.iconsDir ? appIcon : layout.desktopEntryIcon,
     ...overrides,
   };
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import * as electronUpdater from 'electron-updater';
 import type { ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater';
 import YAML from 'yaml';
@@ -8,6 +7,7 @@ import { appPaths } from '../core/app-paths';
 import { deploymentSettings } from '../core/deployment-settings';
 import { mainLog } from '../core/logger';
 import { platform } from '../core/platform';
+import { shippedLayout } from '../core/shipped-files';
 import { createUpdateVerifier, type UpdateVerifier } from './update-verification';
 
 // The desktop side of automatic updates: the web client decides what to offer and when, this class
@@ -59,9 +59,11 @@ export function errorPayload(error: unknown): { name: string; message: string; c
 
 /** The framework's packaged configuration: beside the resources when packaged, in the app folder otherwise. */
 export function defaultUpdateConfigPath(): string {
-  return app.isPackaged
-    ? path.join(process.resourcesPath, 'app-update.yml')
-    : path.join(app.getAppPath(), 'dev-app-update.yml');
+  return shippedLayout({
+    appRoot: app.getAppPath(),
+    resourcesPath: process.resourcesPath ?? '',
+    isPackaged: app.isPackaged,
+  }).updateConfig;
 }
 
 function isHttps(address: unknown): boolean {

@@ -54,6 +54,7 @@ describe('start-up', () => {
 
     expect(electronDouble.menus.applicationMenuSets.items).toEqual([null]);
     expect(electronDouble.app.hardwareAccelerationDisabled).toBe(true);
+    expect(electronDouble.app.sandboxEnabled).toBe(true);
     expect(electronDouble.app.userModelIds.items).toEqual([]);
     expect(logRecords.texts()).toContain('args ["--hidden"]');
     for (const event of [

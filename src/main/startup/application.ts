@@ -140,6 +140,8 @@ export class Application {
     mainLog.info(`[main]: starting ${app.getName()} ${app.getVersion()}, build ${buildType}`);
     this.readDeploymentFile();
     this.checkDevStandArgument();
+    // Every page process runs sandboxed, the windows pages open by themselves included.
+    app.enableSandbox();
     this.store = this.createSettingsStore();
     this.appIni = createAppIniConfig();
     this.locale = new LocaleService(this.store, {

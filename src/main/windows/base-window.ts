@@ -57,9 +57,13 @@ export function baseWebPreferences(params: BaseWindowParams): WebPreferences {
     ...(callers.additionalArguments ?? []),
     `${WINDOW_TYPE_ARG}${params.windowType}`,
   ];
+  // Whatever a caller asks for, pages run sandboxed and isolated from the bridge, without Node.
   prefs.contextIsolation = true;
+  prefs.sandbox = true;
+  prefs.nodeIntegration = false;
+  prefs.nodeIntegrationInSubFrames = false;
+  prefs.nodeIntegrationInWorker = false;
   prefs.devTools = true;
-  // The renderer sandbox stays at the framework's default (on): the bridge is built for it.
   return prefs;
 }
 

@@ -5,6 +5,25 @@ import { app } from '../electron';
 import type { CommandRunner } from '../core/command-runner';
 import { mainLog } from '../core/logger';
 import { platform } from '../core/platform';
+import {
+  APPIMAGE_DESKTOP_FILE,
+  CONTROL_FILE,
+  debianPackageName,
+  parseBundleVersion,
+  parseControlVersion,
+  parseDesktopEntryVersion,
+  parseDpkgStatus,
+  parseFileVersion,
+} from './build-number-sources';
+
+export {
+  debianPackageName,
+  parseBundleVersion,
+  parseControlVersion,
+  parseDesktopEntryVersion,
+  parseDpkgStatus,
+  parseFileVersion,
+} from './build-number-sources';
 
 // The installer's build number, shown in the About window after the version. Each system keeps it
 // somewhere else; it is looked up once while the main process loads.
@@ -39,49 +58,6 @@ export function defaultBuildNumberEnvironment(): BuildNumberEnvironment {
 }
 
 const COMMAND_TIMEOUT_MS = 15000;
-
-/** What follows `prefix` + `separator` in `text`, up to white space; empty when absent. */
-function after(text: string, prefix: string, separator: string): string {
-  const marker = `${prefix}${separator}`;
-  const index = text.indexOf(marker);
-  if (index < 0) return '';
-  return (text.slice(index + marker.length).split(/\s/)[0] ?? '').trim();
-}
-
-/** macOS bundle version: what follows the version and a dot, or the whole value. */
-export function parseBundleVersion(output: string, appVersion: string): string {
-  const value = output.trim();
-  return value.includes(appVersion) ? after(value, appVersion, '.') : value;
-}
-
-/** Windows file version: with the "Version" header line, what follows the version and a dot. */
-export function parseFileVersion(output: string, appVersion: string): string {
-  const value = output.trim();
-  return value.includes('Version') ? after(value, appVersion, '.') : value;
-}
-
-/** A Debian control or status text: the "Version: " value, then what follows the version and a hyphen. */
-export function parseControlVersion(text: string, appVersion: string): string {
-  const line = text.split(/\r?\n/).find((l) => l.startsWith('Version: '));
-  if (!line) return '';
-  return after(line.slice('Version: '.length).trim(), appVersion, '-');
-}
-
-export function parseDpkgStatus(text: string, appVersion: string): string {
-  const match = /Version: (\d[\d.]*(?:-\d+)?)/.exec(text);
-  return match ? after(match[1], appVersion, '-') : '';
-}
-
-export function parseDesktopEntryVersion(text: string, appVersion: string): string {
-  const line = text.split(/\r?\n/).find((l) => l.startsWith('X-AppImage-Version='));
-  if (!line) return '';
-  return after(line.slice('X-AppImage-Version='.length).trim(), appVersion, '.');
-}
-
-/** Package name of the executable: its file name without a trailing .bin or .bin.real. */
-export function debianPackageName(execPath: string): string {
-  return path.basename(execPath).replace(/\.bin(\.real)?$/, '');
-}
 
 /** A single-quoted WQL string literal. */
 function wqlString(value: string): string {
@@ -166,7 +142,7 @@ export class BuildNumberLookup {
 
   private async fromLinuxPackage(): Promise<string> {
     const { appVersion } = this.environment;
-    const controlFile = path.join(path.dirname(this.environment.resourcesPath), 'control');
+    const controlFile = path.join(path.dirname(this.environment.resourcesPath), CONTROL_FILE);
     const controlExists = fs.existsSync(controlFile);
     if (controlExists) {
       try {
@@ -211,12 +187,12 @@ export class BuildNumberLookup {
     let folder: string | null = null;
     try {
       folder = await fs.promises.mkdtemp(path.join(this.environment.tmpDir, 'appimage-'));
-      await this.runner.run(image, ['--appimage-extract', 'veltarochats.desktop'], {
+      await this.runner.run(image, ['--appimage-extract', APPIMAGE_DESKTOP_FILE], {
         cwd: folder,
         timeout: COMMAND_TIMEOUT_MS,
       });
       const entry = await fs.promises.readFile(
-        path.join(folder, 'squashfs-root', 'veltarochats.desktop'),
+        path.join(folder, 'squashfs-root', APPIMAGE_DESKTOP_FILE),
         'utf8',
       );
       return parseDesktopEntryVersion(entry, this.environment.appVersion);

@@ -182,11 +182,32 @@ describe('window classes', () => {
       const prefs = window.options.webPreferences;
       expect(prefs.preload).toBe(appPaths().bridgeScript);
       expect(prefs.additionalArguments).toEqual([`--windowtype=${pageType}`]);
-      expect(prefs).toMatchObject({ contextIsolation: true, devTools: true });
-      // The renderer sandbox is left at the framework's default (on).
-      expect(prefs).not.toHaveProperty('sandbox');
+      expect(prefs).toMatchObject({
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: true,
+      });
     },
   );
+
+  it('keeps every page sandboxed and isolated whatever the caller asks for', () => {
+    const window = create(WindowKind.RENDERER, {
+      webPreferences: {
+        sandbox: false,
+        contextIsolation: false,
+        nodeIntegration: true,
+        nodeIntegrationInSubFrames: true,
+      },
+    });
+    expect(window.options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+    });
+  });
 
   it('merges caller options where the class allows it and keeps its own fixed ones', () => {
     const renderer = create(WindowKind.RENDERER, {

@@ -1,145 +1,43 @@
-// Draws the tray icons (per system) and the two taskbar badge backgrounds next to this script.
-//   node src/main/assets/icons/generate-icons.mjs
-// Shapes are rasterised with 8×8 supersampling and written as 8-bit RGBA PNG files; the Windows
-// tray icons are ICO files holding PNG images of several sizes. Rerun after changing a shape.
+// Makes every icon of the application from the one drawing in drawing.mjs: the window and
+// notification icons, the tray icons (per system) and the taskbar badge backgrounds next to this
+// script, and the installers' icons under packaging/ (Windows ICO, macOS ICNS, the Linux icon set,
+// the Windows store package's tiles).
+//   node src/main/assets/icons/generate-icons.mjs           write the files
+//   node src/main/assets/icons/generate-icons.mjs --check   exit 1 when a file differs from the drawing
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+import {
+  ALERT,
+  BLACK,
+  BRAND,
+  WHITE,
+  both,
+  circle,
+  icns,
+  ico,
+  letterLayers,
+  letterV,
+  markLayers,
+  not,
+  pill,
+  placeLayers,
+  png,
+  rasterise,
+} from './drawing.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(here, '../../../..');
+const RUNTIME_DIR = path.relative(ROOT, here);
+const INSTALLER_DIR = 'packaging/icons';
+const APPX_DIR = 'packaging/appx';
 
-const BRAND = [46, 98, 240];
-const WHITE = [255, 255, 255];
-const BLACK = [0, 0, 0];
-const ALERT = [229, 57, 53];
+const square = (size, layers) => png(rasterise(size, layers));
 
-// ---- shapes, in units of the image side (0..1) ----
-
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-
-/** A rectangle with fully rounded ends (a pill), from x0 to x1, centred on cy. */
-const pill = (x0, x1, cy, h) => {
-  const r = h / 2;
-  return (x, y) => {
-    if (Math.abs(y - cy) > r) return false;
-    if (x >= x0 + r && x <= x1 - r) return true;
-    const cx = x < x0 + r ? x0 + r : x1 - r;
-    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-  };
-};
-
-const polygon = (points) => (x, y) => {
-  let inside = false;
-  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [xi, yi] = points[i];
-    const [xj, yj] = points[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-};
-
-/** The letter of the application icon, as a stroke-like polygon. */
-const letterV = polygon([
-  [0.2, 0.26],
-  [0.36, 0.26],
-  [0.5, 0.6],
-  [0.64, 0.26],
-  [0.8, 0.26],
-  [0.57, 0.77],
-  [0.43, 0.77],
-]);
-
-const not = (shape) => (x, y) => !shape(x, y);
-const both = (a, b) => (x, y) => a(x, y) && b(x, y);
-
-// ---- raster ----
-
-/** Layers painted in order: [shape, [r, g, b]] with coverage from supersampling. */
-function rasterise(size, layers, samples = 8) {
-  const pixels = new Float64Array(size * size * 4);
-  for (let py = 0; py < size; py += 1) {
-    for (let px = 0; px < size; px += 1) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (const [shape, colour] of layers) {
-        let hits = 0;
-        for (let sy = 0; sy < samples; sy += 1) {
-          for (let sx = 0; sx < samples; sx += 1) {
-            if (shape((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size)) hits += 1;
-          }
-        }
-        const coverage = hits / (samples * samples);
-        if (coverage === 0) continue;
-        // "over" compositing with premultiplied values
-        r = colour[0] * coverage + r * (1 - coverage);
-        g = colour[1] * coverage + g * (1 - coverage);
-        b = colour[2] * coverage + b * (1 - coverage);
-        a = coverage + a * (1 - coverage);
-      }
-      const i = (py * size + px) * 4;
-      pixels[i] = a > 0 ? r / a : 0;
-      pixels[i + 1] = a > 0 ? g / a : 0;
-      pixels[i + 2] = a > 0 ? b / a : 0;
-      pixels[i + 3] = a * 255;
-    }
-  }
-  return { size, pixels };
+/** The mark inside a square of side `scale` (of the image height), centred in a `width`-wide image. */
+function centred(layers, scale, width = 1) {
+  return placeLayers(layers, (width - scale) / 2, (1 - scale) / 2, scale);
 }
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function png({ size, pixels }) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y += 1) {
-    rows[y * (size * 4 + 1)] = 0; // no filter
-    for (let x = 0; x < size * 4; x += 1) {
-      rows[y * (size * 4 + 1) + 1 + x] = Math.max(0, Math.min(255, Math.round(pixels[y * size * 4 + x])));
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** An ICO file whose images are PNG files (read by every Windows since Vista). */
-function ico(images) {
-  const header = Buffer.alloc(6 + images.length * 16);
-  header.writeUInt16LE(0, 0);
-  header.writeUInt16LE(1, 2);
-  header.writeUInt16LE(images.length, 4);
-  let offset = header.length;
-  images.forEach(({ size, data }, index) => {
-    const entry = 6 + index * 16;
-    header[entry] = size >= 256 ? 0 : size;
-    header[entry + 1] = size >= 256 ? 0 : size;
-    header.writeUInt16LE(1, entry + 4); // colour planes
-    header.writeUInt16LE(32, entry + 6); // bits per pixel
-    header.writeUInt32LE(data.length, entry + 8);
-    header.writeUInt32LE(offset, entry + 12);
-    offset += data.length;
-  });
-  return Buffer.concat([header, ...images.map((i) => i.data)]);
-}
-
-// ---- the icons ----
 
 /** The application's mark; with `unread` a red dot with a light ring at the top right. */
 function colourTray(unread) {
@@ -164,23 +62,116 @@ function templateTray(unread) {
   ];
 }
 
-const files = {};
-for (const unread of [false, true]) {
-  const name = unread ? 'trayNotification' : 'tray';
-  files[`${name}.png`] = png(rasterise(32, colourTray(unread)));
-  files[`${name}.ico`] = ico(
-    [16, 24, 32, 48].map((size) => ({ size, data: png(rasterise(size, colourTray(unread))) })),
-  );
-  const template = unread ? 'notificationTemplate' : 'defaultTemplate';
-  files[`${template}.png`] = png(rasterise(16, templateTray(unread)));
-  files[`${template}@2x.png`] = png(rasterise(32, templateTray(unread)));
+function runtimeIcons() {
+  const files = {};
+  const at = (name) => path.join(RUNTIME_DIR, name);
+  files[at('icon.png')] = square(512, markLayers());
+  for (const size of [16, 32, 64, 256, 512]) files[at(`icon-${size}.png`)] = square(size, markLayers());
+  for (const unread of [false, true]) {
+    const name = unread ? 'trayNotification' : 'tray';
+    files[at(`${name}.png`)] = png(rasterise(32, colourTray(unread)));
+    files[at(`${name}.ico`)] = ico(
+      [16, 24, 32, 48].map((size) => ({ size, data: png(rasterise(size, colourTray(unread))) })),
+    );
+    const template = unread ? 'notificationTemplate' : 'defaultTemplate';
+    files[at(`${template}.png`)] = png(rasterise(16, templateTray(unread)));
+    files[at(`${template}@2x.png`)] = png(rasterise(32, templateTray(unread)));
+  }
+  // Badge backgrounds, 32×32: a disc for one or two characters, a pill for three ("99+"). The
+  // pill sits around y = 17 of its image, where the badge drawing centres the text before it adds
+  // its vertical offset to both.
+  files[at('badgeShort.png')] = png(rasterise(32, [[circle(0.5, 0.5, 15 / 32), ALERT]]));
+  files[at('badgeLong.png')] = png(rasterise(32, [[pill(0.5 / 32, 31.5 / 32, 17 / 32, 20 / 32), ALERT]]));
+  return files;
 }
 
-// Badge backgrounds, 32×32: a disc for one or two characters, a pill for three ("99+"). The
-// pill sits around y = 17 of its image, where the badge drawing centres the text before it adds
-// its vertical offset to both.
-files['badgeShort.png'] = png(rasterise(32, [[circle(0.5, 0.5, 15 / 32), ALERT]]));
-files['badgeLong.png'] = png(rasterise(32, [[pill(0.5 / 32, 31.5 / 32, 17 / 32, 20 / 32), ALERT]]));
+export const WINDOWS_ICON_SIZES = [16, 20, 24, 32, 40, 48, 64, 128, 256];
+export const LINUX_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+/** ICNS image types holding PNG data, with their pixel sizes (the @2x ones double a point size). */
+export const MAC_ICON_TYPES = [
+  ['icp4', 16],
+  ['icp5', 32],
+  ['ic11', 32],
+  ['ic12', 64],
+  ['ic07', 128],
+  ['ic08', 256],
+  ['ic13', 256],
+  ['ic09', 512],
+  ['ic14', 512],
+  ['ic10', 1024],
+];
+/** macOS icons keep the system's margin: the artwork fills 824 of 1024 points. */
+const MAC_ARTWORK_SCALE = 824 / 1024;
 
-for (const [name, data] of Object.entries(files)) fs.writeFileSync(path.join(here, name), data);
-console.log(`wrote ${Object.keys(files).length} files to ${path.relative(process.cwd(), here) || '.'}`);
+function installerIcons() {
+  const files = {};
+  files[path.join(INSTALLER_DIR, 'icon.ico')] = ico(
+    WINDOWS_ICON_SIZES.map((size) => ({ size, data: square(size, markLayers()) })),
+  );
+  const macLayers = centred(markLayers(), MAC_ARTWORK_SCALE);
+  const macImages = new Map();
+  files[path.join(INSTALLER_DIR, 'icon.icns')] = icns(
+    MAC_ICON_TYPES.map(([type, size]) => {
+      if (!macImages.has(size)) macImages.set(size, square(size, macLayers));
+      return [type, macImages.get(size)];
+    }),
+  );
+  for (const size of LINUX_ICON_SIZES) {
+    files[path.join(INSTALLER_DIR, 'linux', `${size}x${size}.png`)] = square(size, markLayers());
+  }
+  return files;
+}
+
+/** The store package's images: tiles keep a margin around the mark, the badge is the white letter. */
+function storeImages() {
+  const files = {};
+  const at = (name) => path.join(APPX_DIR, name);
+  const tile = (size, scale) => square(size, centred(markLayers(), scale));
+  files[at('StoreLogo.png')] = square(50, markLayers());
+  files[at('Square44x44Logo.png')] = square(44, markLayers());
+  for (const size of [16, 24, 32, 48, 256]) {
+    files[at(`Square44x44Logo.targetsize-${size}_altform-unplated.png`)] = square(size, markLayers());
+  }
+  files[at('SmallTile.png')] = tile(71, 0.6);
+  files[at('Square150x150Logo.png')] = tile(150, 0.6);
+  files[at('LargeTile.png')] = tile(310, 0.5);
+  files[at('Wide310x150Logo.png')] = png(rasterise(310, centred(markLayers(), 0.6, 310 / 150), 8, 150));
+  files[at('BadgeLogo.png')] = square(24, letterLayers(WHITE));
+  return files;
+}
+
+/** Every icon file, by its path from the repository root. */
+export function iconFiles() {
+  return { ...runtimeIcons(), ...installerIcons(), ...storeImages() };
+}
+
+/** Paths (from the repository root) whose file is missing or differs from what the drawing makes. */
+export function outdatedIconFiles(files = iconFiles(), root = ROOT) {
+  return Object.entries(files)
+    .filter(([name, data]) => {
+      try {
+        return !fs.readFileSync(path.join(root, name)).equals(data);
+      } catch {
+        return true;
+      }
+    })
+    .map(([name]) => name);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const files = iconFiles();
+  if (process.argv.includes('--check')) {
+    const outdated = outdatedIconFiles(files);
+    if (outdated.length > 0) {
+      console.error(`icons differ from the drawing (rerun without --check):\n  ${outdated.join('\n  ')}`);
+      process.exit(1);
+    }
+    console.log(`${Object.keys(files).length} icon files match the drawing`);
+  } else {
+    for (const [name, data] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(ROOT, name)), { recursive: true });
+      fs.writeFileSync(path.join(ROOT, name), data);
+    }
+    console.log(`wrote ${Object.keys(files).length} icon files`);
+  }
+}

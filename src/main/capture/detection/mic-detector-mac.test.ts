@@ -105,11 +105,14 @@ describe('checker output and whitelist', () => {
     expect(matchWhitelist([ZOOM], '')).toEqual({ detected: true, label: 'Zoom' });
   });
 
-  it('finds the checker in the resources when packaged, beside the main script otherwise', () => {
-    expect(micCheckerPath(true, '/Applications/Veltaro.app/Contents/Resources', '/x')).toBe(
-      '/Applications/Veltaro.app/Contents/Resources/src/main/assets/bin/mic-checker',
+  it('finds the checker in the resources when packaged, among the built assets otherwise', () => {
+    const resourcesPath = '/Applications/Veltaro.app/Contents/Resources';
+    expect(micCheckerPath({ isPackaged: true, resourcesPath, appRoot: '/x' })).toBe(
+      `${resourcesPath}/src/main/assets/bin/mic-checker`,
     );
-    expect(micCheckerPath(false, '/r', '/app/dist/main')).toBe('/app/dist/main/assets/bin/mic-checker');
+    expect(micCheckerPath({ isPackaged: false, resourcesPath: '/r', appRoot: '/app' })).toBe(
+      '/app/dist/main/assets/bin/mic-checker',
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { app } from '../../electron';
 import { CommandError, defaultCommandRunner, type CommandRunner } from '../../core/command-runner';
 import { mainLog } from '../../core/logger';
+import { shippedLayout, type ShippedRoots } from '../../core/shipped-files';
 import { MAC_CONFERENCE_APPS, type ConferenceApp } from './conference-apps';
 import { PollingMicDetector } from './mic-detector';
 
@@ -15,15 +16,15 @@ const PS = '/bin/ps';
 /** How much of each unmatched command line goes into the log. */
 const LOGGED_COMMAND_LENGTH = 60;
 
-/** Where the checker is: in the packaged application's resources, or beside the main script. */
+/** Where the checker is: in the packaged application's resources, or among the built assets. */
 export function micCheckerPath(
-  isPackaged = app.isPackaged,
-  resourcesPath: string = process.resourcesPath ?? '',
-  mainScriptDir: string = __dirname,
+  roots: ShippedRoots = {
+    appRoot: app.getAppPath(),
+    resourcesPath: process.resourcesPath ?? '',
+    isPackaged: app.isPackaged,
+  },
 ): string {
-  return isPackaged
-    ? path.join(resourcesPath, 'src', 'main', 'assets', 'bin', 'mic-checker')
-    : path.join(mainScriptDir, 'assets', 'bin', 'mic-checker');
+  return shippedLayout(roots).micChecker;
 }
 
 export interface WhitelistMatch {

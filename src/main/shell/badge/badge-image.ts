@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nativeImage, type NativeImage, type WebContents } from '../../electron';
+import { BADGE_LONG_BACKGROUND, BADGE_SHORT_BACKGROUND } from '../../core/shipped-files';
 
 // The taskbar badge image is drawn by the main window's page, which has a drawing canvas: the
 // background is one of two built-in 32×32 images (a disc for one or two characters, a pill for
 // three), the text is white on top. The result comes back as a PNG data address.
 
 export const BADGE_SIZE = 32;
-export const BADGE_SHORT_BACKGROUND = 'badgeShort.png';
-export const BADGE_LONG_BACKGROUND = 'badgeLong.png';
+export { BADGE_SHORT_BACKGROUND, BADGE_LONG_BACKGROUND };
 /** Drawing runs in a world of its own, so the page's scripts cannot change what it draws. */
 export const BADGE_SCRIPT_WORLD_ID = 1002;
 export const BADGE_DRAW_TIMEOUT_MS = 5000;

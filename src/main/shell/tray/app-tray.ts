@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { Menu, nativeImage, Tray, type MenuItemConstructorOptions, type NativeImage } from '../../electron';
 import { mainLog } from '../../core/logger';
-import { platform, type OsPlatform } from '../../core/platform';
+import { platform } from '../../core/platform';
+import { TRAY_ICON_FILES } from '../../core/shipped-files';
 import { readSetBadgeMessage } from '../badge/badge';
 
 // The tray icon: its picture tells whether the web client has unread items, a click opens the
@@ -10,12 +11,8 @@ import { readSetBadgeMessage } from '../badge/badge';
 
 export const TRAY_TOOLTIP = 'Veltaro';
 
-/** Tray pictures per system: without and with unread items. */
-export const TRAY_ICON_FILES: Record<OsPlatform, { normal: string; unread: string }> = {
-  darwin: { normal: 'defaultTemplate.png', unread: 'notificationTemplate.png' },
-  win32: { normal: 'tray.ico', unread: 'trayNotification.ico' },
-  linux: { normal: 'tray.png', unread: 'trayNotification.png' },
-};
+/** Tray pictures per system: without and with unread items (listed with the other shipped files). */
+export { TRAY_ICON_FILES };
 
 export const TRAY_MENU_IDS = {
   open: 'trayOpen',

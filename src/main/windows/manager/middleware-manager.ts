@@ -22,8 +22,6 @@ import { runCatching, type Caught } from '../../core/run-logged';
 export interface MiddlewareEntries {
   // Entries whose owners are not built yet but that the window side already calls; each owner takes
   // its declaration over into its own module when it registers the entry.
-  /** Shows the incoming-call window again once the main window is back. */
-  handleJoinCallWindowVisible: () => unknown;
   /** The context menu of the main window's page. */
   createContextMenu: (params: unknown) => unknown;
 }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingsHost } from '../../dev/stand/meetings-host';
-import type { Stand } from '../../dev/stand/stand';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import { launchApp, startStands, until, type E2eApp } from './harness';
 
@@ -74,7 +73,10 @@ async function callGone(app: E2eApp) {
 }
 
 async function setLanguage(app: E2eApp, mainId: number, language: 'ru' | 'en') {
-  const changed = await app.evaluate<{ ok: boolean }>(mainId, `standClient.languageChanged('${language}', true)`);
+  const changed = await app.evaluate<{ ok: boolean }>(
+    mainId,
+    `standClient.languageChanged('${language}', true)`,
+  );
   expect(changed.ok).toBe(true);
 }
 
@@ -121,7 +123,9 @@ describe('incoming calls on the Chromium host', () => {
           const title = await app.evaluate<string>(shown.id, 'document.title');
           expect(title).toBe(language === 'en' ? 'Incoming call' : 'Входящий звонок');
           if (design === 'card') {
-            expect(await app.evaluate(shown.id, `document.querySelector('.vt-theme').dataset.theme`)).toBe(theme);
+            expect(await app.evaluate(shown.id, `document.querySelector('.vt-theme').dataset.theme`)).toBe(
+              theme,
+            );
           }
           await until(
             () =>
@@ -142,7 +146,9 @@ describe('incoming calls on the Chromium host', () => {
   }, 240000);
 
   it('a call left alone stops ringing and ends after the ring time-out, with the closed notice', async () => {
-    const { app, main } = await start('call-time-out', { env: { VELTARO_TEST_CALL_RING_TIMEOUT_MS: '3000' } });
+    const { app, main } = await start('call-time-out', {
+      env: { VELTARO_TEST_CALL_RING_TIMEOUT_MS: '3000' },
+    });
     await ring(app, main.id, 'meeting');
     const window = await shownCall(app, 'v1');
     await until(
@@ -176,9 +182,17 @@ describe('the unpinned presenter on the Chromium host', () => {
       meetings.command('meetings', { do: 'post', message: { type: 'stream', action: 'unpin-presenter' } });
       meetings.command('meetings', {
         do: 'post',
-        message: { type: 'stream', action: 'update-unpinned-presenter', payload: { presenter: 'Stand user', frame: 0 } },
+        message: {
+          type: 'stream',
+          action: 'update-unpinned-presenter',
+          payload: { presenter: 'Stand user', frame: 0 },
+        },
       });
-      await until(() => meetings.reportsOf('presenter', 'connected').length > before, 'presenter view', LOAD_MS);
+      await until(
+        () => meetings.reportsOf('presenter', 'connected').length > before,
+        'presenter view',
+        LOAD_MS,
+      );
       return until(
         async () => {
           const w = await app.windowOf('unpinPresenter');
@@ -221,7 +235,9 @@ describe('the unpinned presenter on the Chromium host', () => {
     await until(async () => !(await app.windowOf('unpinPresenter')), 'presenter window closed');
     await until(
       () =>
-        receivedBy(meetings, 'meetings').some((m) => m.action === 'presenter-unpinned' && m.payload === false),
+        receivedBy(meetings, 'meetings').some(
+          (m) => m.action === 'presenter-unpinned' && m.payload === false,
+        ),
       'meeting told the presenter is pinned',
     );
 

@@ -22,7 +22,14 @@ export function Avatar({ url, name, colourBy, size, shape = 'round', className }
   const classes = cx('call-avatar', `call-avatar--${shape}`, className);
   if (url && !failed) {
     return (
-      <img className={classes} style={style} src={url} alt="" draggable={false} onError={() => setFailed(true)} />
+      <img
+        className={classes}
+        style={style}
+        src={url}
+        alt=""
+        draggable={false}
+        onError={() => setFailed(true)}
+      />
     );
   }
   return (

@@ -9,11 +9,15 @@ import { HandsetIcon } from './icons';
 
 export interface CallDesignProps {
   call: CallPageData;
-  onAccept(): void;
-  onDecline(): void;
+  onAccept: () => void;
+  onDecline: () => void;
 }
 
-function AnswerButtons({ onAccept, onDecline, className }: Omit<CallDesignProps, 'call'> & { className: string }) {
+function AnswerButtons({
+  onAccept,
+  onDecline,
+  className,
+}: Omit<CallDesignProps, 'call'> & { className: string }) {
   const { t } = useTranslate('incomingCall');
   return (
     <div className={className}>

@@ -59,7 +59,11 @@ afterAll(async () => {
 
 const WAIT_MS = 20000;
 const host = () => `localhost:${server.port}`;
-const update = (n: number, action = 'update-unpinned-presenter') => ({ type: 'stream', action, payload: { n } });
+const update = (n: number, action = 'update-unpinned-presenter') => ({
+  type: 'stream',
+  action,
+  payload: { n },
+});
 
 async function openPresenterPage(options: { theme?: 'light' | 'dark'; locale?: string } = {}) {
   const opened = await openShell(browser, files, { kind: 'unpinPresenter', ...options });
@@ -105,7 +109,13 @@ describe('unpinned-presenter page', { timeout: 60000 }, () => {
     const attributes = await page.evaluate(() => {
       const f = document.getElementById('meetingsFrame') as HTMLIFrameElement;
       const box = f.getBoundingClientRect();
-      return { title: f.title, src: f.src, allow: f.getAttribute('allow'), width: box.width, height: box.height };
+      return {
+        title: f.title,
+        src: f.src,
+        allow: f.getAttribute('allow'),
+        width: box.width,
+        height: box.height,
+      };
     });
     expect(attributes).toEqual({
       title: 'meetings',
@@ -125,9 +135,7 @@ describe('unpinned-presenter page', { timeout: 60000 }, () => {
     expect(await waitForSent(page, C.unpinPresenter.sendUnpinnedState)).toEqual([[true]]);
     await emitFromMain(page, C.unpinPresenter.updateUnpinnedPresenter, update(4));
     await frame.waitForFunction(() => (window as any).received.length === 3);
-    expect(await received(frame)).toEqual(
-      [1, 3, 4].map((n) => ({ data: update(n), origin: 'null' })),
-    );
+    expect(await received(frame)).toEqual([1, 3, 4].map((n) => ({ data: update(n), origin: 'null' })));
     expect(errors).toEqual([]);
   });
 

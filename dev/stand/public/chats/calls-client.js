@@ -48,7 +48,8 @@ window.standCalls = {
   samples: SAMPLES,
   avatar,
   /** Rings with a sample ("chat", "group", "meeting") or with call data of its own. */
-  ring: (call = 'group') => bridge.ipc.send('openJoinCallWindow', typeof call === 'string' ? SAMPLES[call] : call),
+  ring: (call = 'group') =>
+    bridge.ipc.send('openJoinCallWindow', typeof call === 'string' ? SAMPLES[call] : call),
   cancel: () => bridge.ipc.send('closeJoinCallWindow'),
 };
 

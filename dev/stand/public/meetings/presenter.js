@@ -10,7 +10,8 @@ window.addEventListener('message', (event) => {
   void report('received', { data, origin: event.origin });
   if (data?.type !== 'stream' || data?.action !== 'update-unpinned-presenter') return;
   const payload = data.payload ?? {};
-  if (typeof payload.presenter === 'string') document.getElementById('presenter').textContent = payload.presenter;
+  if (typeof payload.presenter === 'string')
+    document.getElementById('presenter').textContent = payload.presenter;
   document.getElementById('frame').textContent = `кадр ${payload.frame ?? '?'}`;
 });
 

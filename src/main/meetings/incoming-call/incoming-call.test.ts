@@ -50,7 +50,9 @@ async function callFixture(options: { feature?: Feature; ringTimeoutMs?: number;
     asked,
     installed,
     callWindow,
-    setFeature: (next: Feature) => (feature = next),
+    setFeature(next: Feature) {
+      feature = next;
+    },
     toWebClient,
     /** The web client rings; resolves with the call window once it exists. */
     async ring(call: unknown = CALL) {
@@ -254,9 +256,9 @@ describe('calls overtaken and ended', () => {
     await settle();
     expect(window.isDestroyed()).toBe(false);
     expect(f.callData(window)).toHaveLength(1);
-    expect(logRecords.has('message on "local-page:join-call:accept" from a page that may not use it dropped')).toBe(
-      true,
-    );
+    expect(
+      logRecords.has('message on "local-page:join-call:accept" from a page that may not use it dropped'),
+    ).toBe(true);
   });
 });
 

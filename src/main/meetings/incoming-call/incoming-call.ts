@@ -100,7 +100,9 @@ export class IncomingCall {
       if (this.lastClose === this.counter) this.destroyWindow();
       return;
     }
-    this.handler.processEventToRenderer(WindowKind.JOINCALL, () => this.deliver(mine, call, isV1Architecture));
+    this.handler.processEventToRenderer(WindowKind.JOINCALL, () =>
+      this.deliver(mine, call, isV1Architecture),
+    );
   }
 
   /** The feature picks the design; a check that fails counts as on. */

@@ -43,7 +43,9 @@ export function installIncomingCall(
   // The calls ring in the web client of the main window; its product windows do not ring.
   const fromWebClient = (event: SenderEvent): boolean => {
     const main = wm.getMainWindow();
-    return !!main && !main.isDestroyed() && event.sender === main.webContents && deps.isWebClientSender(event);
+    return (
+      !!main && !main.isDestroyed() && event.sender === main.webContents && deps.isWebClientSender(event)
+    );
   };
   const fromCallPage = (event: SenderEvent): boolean =>
     localPageSenderKind(wm, event as IpcMainEvent) === WindowKind.JOINCALL;

@@ -39,7 +39,9 @@ async function presenterFixture(options: { fastRoom?: boolean } = {}) {
         (window?.webContents as unknown as { sent: { items: Array<{ channel: string; args: unknown[] }> } })
           ?.sent.items ?? []
       )
-        .filter((m) => m.channel === LocalPageChannel.app.sendKalvioHost || m.channel === P.updateUnpinnedPresenter)
+        .filter(
+          (m) => m.channel === LocalPageChannel.app.sendKalvioHost || m.channel === P.updateUnpinnedPresenter,
+        )
         .map((m) => (m.channel === P.updateUnpinnedPresenter ? m.args[0] : { host: m.args[0] }));
     },
   };

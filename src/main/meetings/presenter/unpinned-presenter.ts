@@ -46,7 +46,10 @@ export class UnpinnedPresenter {
     this.context.handler.processEventToRenderer(WindowKind.UNPIN_PRESENTER, () => {
       if (generation !== this.generation || !wm.getLiveWindow(WindowKind.UNPIN_PRESENTER)) return;
       wm.showWindow(WindowKind.UNPIN_PRESENTER);
-      wm.webContentsSend(WindowKind.UNPIN_PRESENTER, ...pageMessage(LocalPageChannel.app.sendKalvioHost, host));
+      wm.webContentsSend(
+        WindowKind.UNPIN_PRESENTER,
+        ...pageMessage(LocalPageChannel.app.sendKalvioHost, host),
+      );
     });
     this.opening += 1;
     try {
@@ -89,7 +92,10 @@ export class UnpinnedPresenter {
   sendUnpinnedState(state: boolean): void {
     const wm = this.wm;
     mainLog.info('handleSendUnpinnedState:', state);
-    wm.webContentsSend(WindowKind.EVENT, ...pageMessage(LocalPageChannel.unpinPresenter.unpinnedState, state));
+    wm.webContentsSend(
+      WindowKind.EVENT,
+      ...pageMessage(LocalPageChannel.unpinPresenter.unpinnedState, state),
+    );
     if (wm.getLiveWindow(WindowKind.LIGHTROOM)) {
       mainLog.info('handleSendUnpinnedState light room:', state);
       wm.webContentsSend(WindowKind.LIGHTROOM, PresenterChannel.lightRoomUnpinnedState, state);

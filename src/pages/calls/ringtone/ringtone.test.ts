@@ -27,7 +27,12 @@ describe('ringtone', () => {
       const bits = shipped.readUInt16LE(format + 22);
       const data = shipped.indexOf('data', format, 'ascii');
       const bytes = shipped.readUInt32LE(data + 4);
-      expect({ audioFormat, channels, rate, bits }).toEqual({ audioFormat: 1, channels: 1, rate: 22050, bits: 16 });
+      expect({ audioFormat, channels, rate, bits }).toEqual({
+        audioFormat: 1,
+        channels: 1,
+        rate: 22050,
+        bits: 16,
+      });
       expect(bytes / (rate * 2)).toBeCloseTo(2, 3);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ import { launchApp, startStands, until, type E2eApp } from './harness';
 // into a window of its own and feeds it.
 
 const V1_FEATURE = 'host/v1_architecture';
+const FAST_ROOM_FEATURE = 'chats/calls_fast_room/desktop';
+const FAST_ROOM_HOST = 'rooms.veltaro.example';
 /** Waits for page loads: generous, the machine may be busy with other browsers. */
 const LOAD_MS = 30000;
 
@@ -17,12 +19,21 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function start(scenario: string, options: { env?: Record<string, string>; meetings?: boolean } = {}) {
+async function start(
+  scenario: string,
+  options: { env?: Record<string, string>; meetings?: boolean; fastRoom?: boolean } = {},
+) {
   const { stands, certificate } = await startStands(1, [{ meetings: options.meetings ?? false }]);
   const [stand] = stands;
   cleanups.push(() => stand.close());
   stand.setFeature(V1_FEATURE, { enabled: true });
-  const app = await launchApp({ scenario, stand, certificate, env: options.env });
+  let env = options.env;
+  if (options.fastRoom) {
+    // The fast room's platform name is the meetings host's, and so is its presenter view.
+    stand.setFeature(FAST_ROOM_FEATURE, { enabled: true });
+    env = { ...env, VELTARO_HOST_RESOLVER_RULES: stand.meetings!.resolverRules([FAST_ROOM_HOST]) };
+  }
+  const app = await launchApp({ scenario, stand, certificate, env });
   cleanups.push(() => app.stop());
   const main = await until(
     async () => {
@@ -252,5 +263,68 @@ describe('the unpinned presenter on the Chromium host', () => {
     await until(async () => !(await app.windowOf('unpinPresenter')), 'presenter destroyed with the meeting');
     expect(pinnedNotices()).toBe(before);
     expect(app.hasLog('handleSendUnpinnedState: false')).toBe(true);
+  }, 240000);
+
+  it('a fast room unpins its presenter: the room hears the state while it is there, and its close takes the presenter', async () => {
+    const { app, stand, main } = await start('presenter-fast-room', { meetings: true, fastRoom: true });
+    const meetings = stand.meetings!;
+    const room = `https://${FAST_ROOM_HOST}/new-room/j/7/abc`;
+    await app.evaluate(main.id, `standClient.openEvent(${JSON.stringify({ eventUrl: room })})`);
+    const lightRoom = await until(
+      async () => {
+        const w = await app.windowOf('lightRoom');
+        return w?.visible && w.url === room ? w : undefined;
+      },
+      'light-room window',
+      LOAD_MS,
+    );
+    await until(() => meetings.reportsOf('fast-room', 'connected').length > 0, 'fast-room page', LOAD_MS);
+    const roomStates = () => meetings.reportsOf('fast-room', 'presenter-unpinned').map((r) => r.detail);
+    const unpin = async () => {
+      const before = meetings.reportsOf('presenter', 'connected').length;
+      meetings.command('fast-room', { do: 'send', channel: 'unpin-presenter' });
+      meetings.command('fast-room', {
+        do: 'send',
+        channel: 'update-unpinned-presenter',
+        args: [{ presenter: 'Fast room', frame: before }],
+      });
+      await until(
+        () => meetings.reportsOf('presenter', 'connected').length > before,
+        'presenter view',
+        LOAD_MS,
+      );
+      return until(
+        async () => {
+          const w = await app.windowOf('unpinPresenter');
+          return w?.visible && w.maximized ? w : undefined;
+        },
+        'presenter window shown maximised',
+        LOAD_MS,
+      );
+    };
+
+    const presenter = await unpin();
+    const frame = await app.evaluate<string>(presenter.id, `document.getElementById('meetingsFrame').src`);
+    expect(frame).toBe(`https://${FAST_ROOM_HOST}/screensharing`);
+    // The room's payload arrives wrapped as the meeting's own updates are.
+    const received = await until(() => receivedBy(meetings, 'presenter')[0], 'update in the presenter view');
+    expect(received).toEqual({
+      type: 'stream',
+      action: 'update-unpinned-presenter',
+      payload: { presenter: 'Fast room', frame: 0 },
+    });
+    await until(() => roomStates().includes(true), 'fast room told the presenter is unpinned');
+    expect(app.hasLog(`showUnpinPresenterPage light room ${FAST_ROOM_HOST}`)).toBe(true);
+
+    await app.op('closeWindow', { windowId: presenter.id });
+    await until(async () => !(await app.windowOf('unpinPresenter')), 'presenter window closed');
+    await until(() => roomStates().at(-1) === false, 'fast room told the presenter is pinned');
+
+    // Unpinned again, then the room closes: the presenter goes with it.
+    await unpin();
+    await until(() => roomStates().filter((s) => s === true).length === 2, 'unpinned again');
+    await app.op('closeWindow', { windowId: lightRoom.id });
+    await until(async () => !(await app.windowOf('lightRoom')), 'light-room window closed', LOAD_MS);
+    await until(async () => !(await app.windowOf('unpinPresenter')), 'presenter destroyed with the room');
   }, 240000);
 });

@@ -5,6 +5,7 @@ import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { registry } from './registry';
 import type { PageLink, Rect } from './session';
 import { HostWebContents, setPopupWindowFactory, type PopupWindowRequest } from './web-contents';
+import { parseWindowColour } from './window-background';
 
 // Windows of the host: a real browser window each. The framework's window calls are synchronous, the
 // browser's are not: the state the framework reports is kept here (as in the framework double) and
@@ -171,6 +172,7 @@ export class BrowserWindow extends HostEmitter {
     registry.windows.set(this.id, this);
     if (this.visible) registry.focusedWindowId = this.id;
     if (this.fullScreen || link) this.queuePlacement();
+    this.paintBackground();
     registry.notices.emit('browser-window-created', this);
   }
 
@@ -560,6 +562,26 @@ export class BrowserWindow extends HostEmitter {
   setBackgroundColor(color: string): void {
     this.guard();
     this.backgroundColor = color;
+    this.paintBackground();
+  }
+
+  /** The page's default background follows the window's colour, in call order. */
+  private paintBackground(): void {
+    const color = parseWindowColour(this.backgroundColor);
+    if (!color) {
+      hostDebug(`window ${this.id}: background colour ${this.backgroundColor} not painted`);
+      return;
+    }
+    this.placementChain = this.placementChain
+      .then(() =>
+        this.webContents.withLink((link) =>
+          link.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+        ),
+      )
+      .then(() => undefined)
+      .catch((error: unknown) =>
+        hostDebug(`window ${this.id}: background not painted`, describeError(error)),
+      );
   }
   getBackgroundColor(): string {
     this.guard();

@@ -20,6 +20,8 @@ export interface WindowSummary {
   url: string;
   visible: boolean;
   focused: boolean;
+  maximized: boolean;
+  alwaysOnTop: boolean;
   destroyed: boolean;
   bounds: { x: number; y: number; width: number; height: number };
   loading: boolean;
@@ -70,6 +72,8 @@ export const hostControl = {
       url: w.webContents.getURL(),
       visible: w.isVisible(),
       focused: w.isFocused(),
+      maximized: w.isMaximized(),
+      alwaysOnTop: w.isAlwaysOnTop(),
       destroyed: w.isDestroyed(),
       bounds: w.getBounds(),
       loading: w.webContents.isLoading(),

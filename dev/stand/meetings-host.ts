@@ -13,7 +13,7 @@ import type { StandCertificate } from './certificate';
 
 const PUBLIC = path.resolve(__dirname, '..', '..', 'dev', 'stand', 'public', 'meetings');
 
-export type MeetingsRole = 'meetings' | 'fast-room' | 'picker' | 'child' | 'stranger';
+export type MeetingsRole = 'meetings' | 'fast-room' | 'picker' | 'child' | 'stranger' | 'presenter';
 
 export interface MeetingsReport {
   role: string;
@@ -79,6 +79,7 @@ const PAGES: Array<[RegExp, string]> = [
   [/^\/electron\/googlepicker$/, 'picker.html'],
   [/^\/b\//, 'child.html'],
   [/^\/stranger$/, 'stranger.html'],
+  [/^\/screensharing$/, 'presenter.html'],
   [/^\/(?:j\/)?\d+(?:\/|$)/, 'app.html'],
 ];
 
@@ -86,6 +87,7 @@ const SCRIPTS: Record<string, string> = {
   '/peer.js': 'peer.js',
   '/app.js': 'app.js',
   '/fast-room.js': 'fast-room.js',
+  '/presenter.js': 'presenter.js',
 };
 
 function readBody(request: http.IncomingMessage, limit = 1 << 16): Promise<string> {

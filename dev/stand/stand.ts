@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { startMeetingsHost, type MeetingsHost } from './meetings-host';
 import { shellRoutes } from './shell';
+import { callRoutes } from './calls';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
@@ -117,7 +118,7 @@ export type StandRoute = (request: {
 }) => boolean | Promise<boolean>;
 
 /** The stand's modules, asked in order before the built-in routes. */
-const MODULE_ROUTES: StandRoute[] = [shellRoutes];
+const MODULE_ROUTES: StandRoute[] = [shellRoutes, callRoutes];
 
 let desktopIpcModule: Promise<string> | null = null;
 

@@ -16,6 +16,9 @@ import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-orig
 import { installDeepLinks, type InstalledDeepLinks } from '../connection/deep-links/install';
 import type { SenderEvent } from '../core/sender-check';
 import { installMeetings } from '../meetings/install';
+import { installIncomingCall } from '../meetings/incoming-call/install';
+import { ringTimeoutFromEnv } from '../meetings/incoming-call/incoming-call';
+import { installUnpinnedPresenter } from '../meetings/presenter/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -104,10 +107,11 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     if (!deps.webFeatures) throw new Error('web feature flags are not available');
     return (await deps.webFeatures.getIsWebFeatureEnabled(name)).isFeatureEnabled === true;
   };
-  installMeetings(handler, {
-    webFeatures: deps.webFeatures ?? {
-      getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
-    },
+  const webFeatures = deps.webFeatures ?? {
+    getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
+  };
+  const meetings = installMeetings(handler, {
+    webFeatures,
     isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
     isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
     settings: deps.store,
@@ -123,6 +127,13 @@ export function createWindowing(deps: WindowingDeps): Windowing {
         openExternal: (url, reason) => openExternal(url, reason),
       }),
   });
+
+  installIncomingCall(handler, {
+    webFeatures,
+    isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
+    ringTimeoutMs: ringTimeoutFromEnv(),
+  });
+  installUnpinnedPresenter(meetings.meetings.context);
 
   const deepLinks = installDeepLinks(handler, {
     settings: deps.store,

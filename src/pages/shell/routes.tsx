@@ -1,14 +1,16 @@
 import type { ComponentType } from 'react';
 import { MeetingCaptureModalPage } from '../capture/MeetingCaptureModalPage';
 import { MeetingCaptureWidgetPage } from '../capture/MeetingCaptureWidgetPage';
+import { IncomingCallPage } from '../calls/IncomingCallPage';
 import { EventPage } from '../meetings/EventPage';
+import { UnpinPresenterPage } from '../presenter/UnpinPresenterPage';
 import { AboutPage } from '../service/AboutPage';
 import { LoaderPage } from '../service/LoaderPage';
 import { OfflinePage } from '../service/OfflinePage';
 import { SelectWorkspace } from '../service/SelectWorkspace';
 
-// The shell's routes. The meeting, call, presenter, remote-control and capture pages come with their
-// own features; until one is there its route shows the loader.
+// The shell's routes. The remote-control and capture pages come with their own features; until one
+// is there its route shows the loader.
 
 export const FALLBACK_ROUTE = '/loader';
 
@@ -18,8 +20,8 @@ export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
   { path: '/selectWorkspace', page: SelectWorkspace },
   { path: '/about', page: AboutPage },
   { path: '/event', page: EventPage },
-  { path: '/joinCall', page: LoaderPage },
-  { path: '/unpin-presenter', page: LoaderPage },
+  { path: '/joinCall', page: IncomingCallPage },
+  { path: '/unpin-presenter', page: UnpinPresenterPage },
   { path: '/remote-control', page: LoaderPage },
   { path: '/meetingCaptureOffer', page: MeetingCaptureModalPage },
   { path: '/meetingCaptureWidget', page: MeetingCaptureWidgetPage },

@@ -1,3 +1,5 @@
+import type { CallPageData } from '../meetings/calls';
+
 // Channel names of the messages exchanged between the main process and the application's own local
 // pages through the bridge. Both sides import them from here, so they cannot drift apart. The meta
 // requests are the exception: their names are a contract with the web client as well.
@@ -47,6 +49,8 @@ export const LocalPageChannel = {
     cancel: 'local-page:join-call:cancel',
     close: 'local-page:join-call:close',
     resizeHeight: 'local-page:join-call:resize-height',
+    /** main → page: the call to show (call data with the theme and the design). */
+    callData: 'local-page:join-call:call-data',
   },
   event: {
     ready: 'local-page:event:ready',
@@ -163,6 +167,7 @@ export interface PageMessages {
   [C.app.changeMainTranslations]: [language: string];
   [C.app.sendKalvioHost]: [host: string];
   [C.event.openEvent]: [request: Record<string, unknown>];
+  [C.joinCall.callData]: [data: CallPageData];
   [C.unpinPresenter.unpinnedState]: [flag: boolean];
   [C.unpinPresenter.updateUnpinnedPresenter]: [data: unknown];
 }

@@ -8,17 +8,41 @@ const top = window.parent;
 const post = (message) => top.postMessage(message, '*');
 const meetingId = location.pathname.split('/').filter(Boolean).slice(-2).join('/');
 const texts = {
-  ru: { title: 'Встреча', share: 'Демонстрация', leave: 'Выйти', second: 'Перейти на другую встречу?' },
-  en: { title: 'Meeting', share: 'Share screen', leave: 'Leave', second: 'Switch to the other meeting?' },
+  ru: {
+    title: 'Встреча',
+    share: 'Демонстрация',
+    unpin: 'Открепить докладчика',
+    leave: 'Выйти',
+    second: 'Перейти на другую встречу?',
+  },
+  en: {
+    title: 'Meeting',
+    share: 'Share screen',
+    unpin: 'Unpin the presenter',
+    leave: 'Leave',
+    second: 'Switch to the other meeting?',
+  },
 };
 let language = 'ru';
 let secondEvent = null;
+let presenterFrame = 0;
+
+/** A presenter update, as the meeting sends one for every frame of the shared screen. */
+function presenterUpdate() {
+  presenterFrame += 1;
+  post({
+    type: 'stream',
+    action: 'update-unpinned-presenter',
+    payload: { presenter: 'Stand user', frame: presenterFrame },
+  });
+}
 
 function render() {
   const t = texts[language] ?? texts.ru;
   document.documentElement.lang = language;
   document.getElementById('title').textContent = `${t.title} ${meetingId}`;
   document.getElementById('share').textContent = t.share;
+  document.getElementById('unpin').textContent = t.unpin;
   document.getElementById('leave').textContent = t.leave;
   document.getElementById('second-text').textContent = `${t.second} ${secondEvent ?? ''}`;
 }
@@ -44,6 +68,10 @@ window.addEventListener('message', (event) => {
       secondEvent = typeof data.payload === 'string' ? data.payload : null;
       render();
       document.getElementById('second').showModal();
+      break;
+    case 'stream/presenter-unpinned':
+      // The presenter is in its own window now: the next frame goes there.
+      if (data.payload === true) presenterUpdate();
       break;
     case 'electron/set-screen-sharing-params':
       post({ type: 'screen-sharing', action: 'success' });
@@ -73,6 +101,10 @@ document.getElementById('share').addEventListener('click', () =>
     payload: { camToPresenter: false, screenSharingCamPriority: false },
   }),
 );
+document.getElementById('unpin').addEventListener('click', () => {
+  post({ type: 'stream', action: 'unpin-presenter' });
+  presenterUpdate();
+});
 document
   .getElementById('docs')
   .addEventListener('click', () => post({ type: 'google-picker', action: 'open' }));

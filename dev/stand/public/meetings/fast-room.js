@@ -15,6 +15,7 @@ bridge?.ipc.on('userClosedLightRoom', async () => {
   const state = await (await fetch('/__stand/state.json', { cache: 'no-store' })).json();
   if (state.fastRoomAnswersClose) bridge.ipc.send('closeLightRoom');
 });
+bridge?.ipc.on('presenter-unpinned', (unpinned) => void report('presenter-unpinned', unpinned));
 on('send', (command) => bridge?.ipc.send(command.channel, ...(command.args ?? [])));
 
 bridge?.ipc.send('renderer-event-ready');

@@ -19,12 +19,9 @@ import { runCatching, type Caught } from '../../core/run-logged';
  * Declare entries as properties (as above), not methods: a second declaration of the same entry must
  * then have the same type, so a caller's idea of an entry and its owner's cannot drift apart.
  */
-export interface MiddlewareEntries {
-  // Entries whose owners are not built yet but that the window side already calls; each owner takes
-  // its declaration over into its own module when it registers the entry.
-  /** Shows the incoming-call window again once the main window is back. */
-  handleJoinCallWindowVisible: () => unknown;
-}
+// Empty here: every owner declares its entries in its own module.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface MiddlewareEntries {}
 
 export type MiddlewareEntryName = keyof MiddlewareEntries & string;
 export type MiddlewareArgs<N extends MiddlewareEntryName> = Parameters<MiddlewareEntries[N]>;

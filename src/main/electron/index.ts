@@ -17,6 +17,7 @@ export {
   powerMonitor,
   Tray,
   Notification,
+  net,
 } from 'electron';
 
 export type {
@@ -52,4 +53,7 @@ export type {
   NativeImage,
   ProcessMetric,
   NotificationConstructorOptions,
+  ClientRequest,
+  IncomingMessage,
+  ClientRequestConstructorOptions,
 } from 'electron';

@@ -33,6 +33,7 @@ import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
 import { installShell, type Shell } from '../shell/install';
+import { installPendingUploads, type PendingUploads } from '../capture/upload/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -90,6 +91,8 @@ export class Application {
   shell: Shell | undefined;
   /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
   diagnostics!: Diagnostics;
+  /** The upload of finished recordings and the queue of those still to upload, from the set-up on. */
+  pendingUploads: PendingUploads | undefined;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
@@ -216,7 +219,23 @@ export class Application {
     this.diagnostics.createUpdater(this.desktopIpc.desktopIpc.services.update, mainWindow);
     this.shell.menu.setUpdateController(this.diagnostics.updateMenuEntry);
     this.shell.installNotifications();
+    this.setUpPendingUploads();
     this.diagnostics.sendMacCrashReports(this.store);
+  }
+
+  /** Recordings still to upload are retried from the main window's first online notice on. */
+  private setUpPendingUploads(): void {
+    const wMM = this.windowing.windowsManager.wMM;
+    this.pendingUploads = installPendingUploads({
+      store: this.store,
+      userDataDir: this.host.userDataDir ?? app.getPath('userData'),
+      wMM,
+      activeServerHost: () => {
+        const main = wMM.getMainWindow();
+        return main && !main.isDestroyed() ? main.getWebUrl() : wMM.activeServerHost();
+      },
+      endpoint: ipcMain,
+    });
   }
 
   /** The local pages' bridge methods that no window component takes itself. */

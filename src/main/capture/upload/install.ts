@@ -1,0 +1,109 @@
+import type { Session } from '../../electron';
+import { mainLog } from '../../core/logger';
+import type { SettingsStore } from '../../core/settings-store';
+import type { MessageEndpoint, MessageListener } from '../../ipc/message-endpoint';
+import { describeSender, isMainFrameSender } from '../../ipc/sender-check';
+import type { WindowsManagerMiddleware } from '../../windows/manager/windows-manager-middleware';
+import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import type { UploadBaseUrlInputs, UploadDependencies, UploadErrorCards } from './contracts';
+import { PendingUploadQueue } from './pending-upload-queue';
+import { RecordingFolders } from './recording-folders';
+import { resolveUploadBaseUrl } from './upload-base-url';
+import { UploadService, UPLOAD_LOG_PREFIX } from './upload-service';
+
+// The upload of recordings at start-up: the upload client, the pending queue, and the network-online
+// notice of the main window's page that drains the queue. The page posts that notice when it has
+// finished loading while online, so recordings left in store.json by an earlier run are retried
+// as soon as the web client is up, and again at every "online" of the page (debounced).
+
+const CONTROLLER_PREFIX = '[subscribeToMicDetectorEvents]:';
+
+export interface PendingUploadsDeps {
+  store: SettingsStore;
+  userDataDir: string;
+  wMM: Pick<WindowsManagerMiddleware, 'getMainWindow' | 'getKalvioHostConfig' | 'getKalviosConfig'>;
+  /** The active server's address (a host). */
+  activeServerHost(): string | undefined;
+  /** The local pages' messages (the framework's ipcMain). */
+  endpoint: MessageEndpoint;
+  /** The card window, once the capture screens exist. */
+  cards?: UploadErrorCards | null;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface PendingUploads {
+  readonly upload: UploadService;
+  readonly queue: PendingUploadQueue;
+  readonly folders: RecordingFolders;
+  /** Stops listening for the network-online notice. */
+  dispose(): void;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function kalviosValue(config: unknown, key: string): string | undefined {
+  return config && typeof config === 'object' ? text((config as Record<string, unknown>)[key]) : undefined;
+}
+
+/** The upload client's two inputs from the application: the API address and the main window's session. */
+export function createUploadDependencies(deps: PendingUploadsDeps): UploadDependencies {
+  return {
+    getBaseUrl() {
+      const hostConfig = deps.wMM.getKalvioHostConfig();
+      const kalvios = deps.wMM.getKalviosConfig();
+      const inputs: UploadBaseUrlInputs = {
+        kalvioHost: text(hostConfig?.kalvioHost),
+        gatewayHttpSubdomain: text(hostConfig?.gatewayHttpSubdomain),
+        apiBaseGatewayUrl: kalviosValue(kalvios, 'API_BASE_GATEWAY_URL'),
+        apiUrl: kalviosValue(kalvios, 'API_URL'),
+        activeServerHost: text(deps.activeServerHost()),
+      };
+      const base = resolveUploadBaseUrl(inputs, deps.env ?? process.env);
+      mainLog.info(
+        `${CONTROLLER_PREFIX} upload base=${base} config={KALVIO_HOST:${inputs.kalvioHost ?? '-'}, GATEWAY_HTTP_SUBDOMAIN:${inputs.gatewayHttpSubdomain ?? '-'}, API_URL:${inputs.apiUrl ?? '-'}}`,
+      );
+      return base;
+    },
+    getSession(): Session {
+      const main = deps.wMM.getMainWindow();
+      if (!main || main.isDestroyed()) {
+        mainLog.error(`${CONTROLLER_PREFIX} MAIN window unavailable — cannot authenticate upload.`);
+        throw new Error('MAIN window session unavailable');
+      }
+      return main.webContents.session;
+    },
+  };
+}
+
+export function installPendingUploads(deps: PendingUploadsDeps): PendingUploads {
+  const folders = new RecordingFolders(deps.userDataDir);
+  const upload = new UploadService(createUploadDependencies(deps), { folders });
+  const queue = new PendingUploadQueue({ upload, store: deps.store, folders, cards: deps.cards });
+  const onOnline: MessageListener = (event) => {
+    const main = deps.wMM.getMainWindow();
+    const fromMain =
+      main !== undefined &&
+      !main.isDestroyed() &&
+      event.sender === main.webContents &&
+      isMainFrameSender(event);
+    if (!fromMain) {
+      mainLog.warn(
+        `${UPLOAD_LOG_PREFIX} network notice dropped: not from the main window`,
+        describeSender(event),
+      );
+      return;
+    }
+    queue
+      .retryOnNetworkOnline()
+      .catch((error: unknown) => mainLog.error(`${UPLOAD_LOG_PREFIX} upload retry failed:`, error));
+  };
+  deps.endpoint.on(LocalPageChannel.network.online, onOnline);
+  return {
+    upload,
+    queue,
+    folders,
+    dispose: () => deps.endpoint.removeListener(LocalPageChannel.network.online, onOnline),
+  };
+}

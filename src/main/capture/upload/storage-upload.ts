@@ -45,14 +45,18 @@ export function uploadStorage(options: StorageUploadOptions): Promise<void> {
     let settled = false;
     let responded = false;
     let request: ClientRequest | undefined;
-    let file: fs.ReadStream | undefined;
+    // Opened at once, read only once piped into the request.
+    const file = fs.createReadStream(filePath);
+    file.on('error', (error) => {
+      if (!responded) finish(new UploadNetworkError(error));
+    });
     let idle: NodeJS.Timeout | undefined;
 
     const finish = (error?: Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(idle);
-      file?.destroy();
+      file.destroy();
       if (!error) {
         resolve();
         return;
@@ -75,10 +79,8 @@ export function uploadStorage(options: StorageUploadOptions): Promise<void> {
     const onResponse = (response: IncomingMessage): void => {
       responded = true;
       // An answer before the whole body was sent (a full storage, a refusal) ends the sending.
-      if (file) {
-        file.unpipe();
-        file.destroy();
-      }
+      file.unpipe();
+      file.destroy();
       const status = response.statusCode;
       log.info(`← ${status} ${response.statusMessage} POST ${address}`);
       const ok = status >= 200 && status <= 299;
@@ -130,10 +132,6 @@ export function uploadStorage(options: StorageUploadOptions): Promise<void> {
     request.on('response', onResponse);
     request.on('error', (error: Error) => {
       // After an early answer the sending side may still report the closed connection.
-      if (!responded) finish(new UploadNetworkError(error));
-    });
-    file = fs.createReadStream(filePath);
-    file.on('error', (error) => {
       if (!responded) finish(new UploadNetworkError(error));
     });
     file.on('data', touch);

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, electronDouble } from 'electron-double';
+import { logRecords } from '../../../../test/support/log-recorder';
+import {
+  startUploadFixture,
+  writeRecording,
+  type UploadFixture,
+} from '../../../../test/support/upload-fixture';
+import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { SettingsStore } from '../../core/settings-store';
+import {
+  createUploadDependencies,
+  installPendingUploads,
+  type PendingUploads,
+  type PendingUploadsDeps,
+} from './install';
+
+let fx: UploadFixture;
+let store: SettingsStore;
+let mainWindow: BrowserWindow | undefined;
+let installed: PendingUploads;
+let kalvios: Record<string, string> | undefined;
+
+function deps(): PendingUploadsDeps {
+  return {
+    store,
+    userDataDir: fx.userData,
+    wMM: {
+      getMainWindow: () => mainWindow as never,
+      getKalvioHostConfig: () => ({
+        kalvioHost: 'https://meet.example.org',
+        gatewayHttpSubdomain: 'gateway',
+      }),
+      getKalviosConfig: () => kalvios,
+    },
+    activeServerHost: () => fx.stand.host,
+    endpoint: electronDouble.ipcMain,
+    env: {},
+  };
+}
+
+beforeEach(async () => {
+  fx = await startUploadFixture();
+  store = new SettingsStore(fx.userData);
+  mainWindow = fx.main;
+  kalvios = { API_URL: `${fx.stand.origin}/api`, API_BASE_GATEWAY_URL: '' };
+  installed = installPendingUploads(deps());
+  logRecords.clear();
+});
+afterEach(async () => {
+  installed.dispose();
+  await store.whenWritten();
+  await fx.close();
+});
+
+describe('pending uploads at start-up', () => {
+  it("drains the stored recordings at the main window's network-online notice only", async () => {
+    const recording = writeRecording(fx.userData, 1_760_000_000_000);
+    await store.setItem('pendingUploads', [
+      {
+        requestId: 'r-1',
+        micPath: recording.micPath,
+        systemPath: recording.systemPath,
+        startedAt: 1_760_000_000_000,
+        startedAtMic: 1_760_000_000_000,
+        startedAtSystem: 1_760_000_000_000,
+      },
+    ]);
+    const other = new BrowserWindow({ show: false });
+    electronDouble.ipcMain.sendFromPage(other.webContents, LocalPageChannel.network.online);
+    expect(logRecords.has('[meetingCaptureUpload]: network notice dropped: not from the main window')).toBe(
+      true,
+    );
+    expect(installed.queue.lastDrainAt).toBe(0);
+
+    electronDouble.ipcMain.sendFromPage(fx.main.webContents, LocalPageChannel.network.online);
+    await expect.poll(() => store.getItem('pendingUploads'), { timeout: 10_000 }).toBeUndefined();
+    expect(fx.uploads.starts).toHaveLength(1);
+    expect(logRecords.has(`[meetingCaptureUpload]: retrying 1 pending upload(s).`)).toBe(true);
+  });
+
+  it('resolves the API address at each upload, and needs the main window for the session', () => {
+    const upload = createUploadDependencies(deps());
+    expect(upload.getBaseUrl()).toBe(fx.stand.origin);
+    expect(
+      logRecords.has(
+        `[subscribeToMicDetectorEvents]: upload base=${fx.stand.origin} config={KALVIO_HOST:https://meet.example.org, GATEWAY_HTTP_SUBDOMAIN:gateway, API_URL:${fx.stand.origin}/api}`,
+      ),
+    ).toBe(true);
+    kalvios = undefined;
+    expect(upload.getBaseUrl()).toBe('https://gateway.example.org');
+    expect(logRecords.has('API_URL:-}')).toBe(true);
+
+    expect(upload.getSession()).toBe(fx.main.webContents.session);
+    mainWindow = undefined;
+    expect(() => upload.getSession()).toThrow('MAIN window session unavailable');
+    expect(
+      logRecords.has('[subscribeToMicDetectorEvents]: MAIN window unavailable — cannot authenticate upload.'),
+    ).toBe(true);
+  });
+});

@@ -78,6 +78,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Settings the application finds in its store.json at start. */
   store?: Record<string, unknown>;
+  /** A user-data folder to start with (a restart): a fresh one when absent. */
+  userData?: string;
 }
 
 export interface E2eApp {
@@ -94,6 +96,8 @@ export interface E2eApp {
   hasLog(fragment: string): boolean;
   store(): Record<string, unknown>;
   stop(): Promise<void>;
+  /** Ends the application at once (SIGKILL to its processes), as a crash or power loss would. */
+  kill(): Promise<void>;
 }
 
 /** Polls `probe` until it gives a value (not undefined, null or false). */
@@ -124,9 +128,11 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   await ensureBuilt();
   fs.mkdirSync(OUTPUT, { recursive: true });
   const base = fs.mkdtempSync(path.join(OUTPUT, `${options.scenario}-`));
-  const userData = path.join(base, 'userData');
+  const userData = options.userData ?? path.join(base, 'userData');
   const home = path.join(base, 'home');
   fs.mkdirSync(userData, { recursive: true });
+  // A process that was killed leaves its control address behind.
+  fs.rmSync(path.join(userData, CONTROL_FILE), { force: true });
   fs.mkdirSync(home, { recursive: true });
   if (options.store) fs.writeFileSync(path.join(userData, 'store.json'), JSON.stringify(options.store));
   const certFile = path.join(base, 'stand.pem');
@@ -221,6 +227,17 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
       } catch {
         return {};
       }
+    },
+    async kill() {
+      if (!exited && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await until(() => exited, 'exit after SIGKILL', 10000);
+      fs.writeFileSync(path.join(base, 'output.log'), output);
     },
     async stop() {
       if (!exited) await op('quit').catch(() => undefined);

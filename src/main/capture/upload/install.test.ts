@@ -66,6 +66,7 @@ describe('pending uploads at start-up', () => {
         startedAtSystem: 1_760_000_000_000,
       },
     ]);
+    kalvios = undefined;
     const other = new BrowserWindow({ show: false });
     electronDouble.ipcMain.sendFromPage(other.webContents, LocalPageChannel.network.online);
     expect(logRecords.has('[meetingCaptureUpload]: network notice dropped: not from the main window')).toBe(
@@ -73,10 +74,43 @@ describe('pending uploads at start-up', () => {
     );
     expect(installed.queue.lastDrainAt).toBe(0);
 
+    // The notice waits for the server's configuration, which names the upload API.
     electronDouble.ipcMain.sendFromPage(fx.main.webContents, LocalPageChannel.network.online);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(installed.queue.lastDrainAt).toBe(0);
+    kalvios = { API_URL: `${fx.stand.origin}/api` };
     await expect.poll(() => store.getItem('pendingUploads'), { timeout: 10_000 }).toBeUndefined();
     expect(fx.uploads.starts).toHaveLength(1);
     expect(logRecords.has(`[meetingCaptureUpload]: retrying 1 pending upload(s).`)).toBe(true);
+    expect(logRecords.has(`upload base=${fx.stand.origin} config=`)).toBe(true);
+  });
+
+  it('uploads with the fallback address when the configuration stays unknown', async () => {
+    installed.dispose();
+    kalvios = undefined;
+    installed = installPendingUploads({
+      ...deps(),
+      configurationWaitMs: 200,
+      env: { MEETING_CAPTURE_API_URL: fx.stand.origin },
+    });
+    const recording = writeRecording(fx.userData, 1_760_000_000_001);
+    await store.setItem('pendingUploads', [
+      {
+        requestId: 'r-2',
+        micPath: recording.micPath,
+        systemPath: recording.systemPath,
+        startedAt: 1,
+        startedAtMic: 1,
+        startedAtSystem: 1,
+      },
+    ]);
+    electronDouble.ipcMain.sendFromPage(fx.main.webContents, LocalPageChannel.network.online);
+    await expect.poll(() => fx.uploads.starts.length, { timeout: 10_000 }).toBe(1);
+    expect(
+      logRecords.has(
+        '[meetingCaptureUpload]: server configuration not read yet; the upload address falls back.',
+      ),
+    ).toBe(true);
   });
 
   it('resolves the API address at each upload, and needs the main window for the session', () => {

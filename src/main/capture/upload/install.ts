@@ -17,6 +17,9 @@ import { UploadService, UPLOAD_LOG_PREFIX } from './upload-service';
 // as soon as the web client is up, and again at every "online" of the page (debounced).
 
 const CONTROLLER_PREFIX = '[subscribeToMicDetectorEvents]:';
+/** How long a network-online notice waits for the server's configuration, which names the upload API. */
+export const CONFIGURATION_WAIT_MS = 10_000;
+const CONFIGURATION_POLL_MS = 100;
 
 export interface PendingUploadsDeps {
   store: SettingsStore;
@@ -29,6 +32,7 @@ export interface PendingUploadsDeps {
   /** The card window, once the capture screens exist. */
   cards?: UploadErrorCards | null;
   env?: Readonly<Record<string, string | undefined>>;
+  configurationWaitMs?: number;
 }
 
 export interface PendingUploads {
@@ -77,6 +81,22 @@ export function createUploadDependencies(deps: PendingUploadsDeps): UploadDepend
   };
 }
 
+/**
+ * Settles once the server's configuration was read (the page's first notice comes as its load
+ * finishes, when that reading has only begun), or after a while without it: the upload then goes
+ * to the address the fallbacks give.
+ */
+async function whenConfigured(deps: PendingUploadsDeps): Promise<void> {
+  const deadline = Date.now() + (deps.configurationWaitMs ?? CONFIGURATION_WAIT_MS);
+  while (deps.wMM.getKalviosConfig() === undefined) {
+    if (Date.now() >= deadline) {
+      mainLog.warn(`${UPLOAD_LOG_PREFIX} server configuration not read yet; the upload address falls back.`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, CONFIGURATION_POLL_MS));
+  }
+}
+
 export function installPendingUploads(deps: PendingUploadsDeps): PendingUploads {
   const folders = new RecordingFolders(deps.userDataDir);
   const upload = new UploadService(createUploadDependencies(deps), { folders });
@@ -95,8 +115,8 @@ export function installPendingUploads(deps: PendingUploadsDeps): PendingUploads 
       );
       return;
     }
-    queue
-      .retryOnNetworkOnline()
+    whenConfigured(deps)
+      .then(() => queue.retryOnNetworkOnline())
       .catch((error: unknown) => mainLog.error(`${UPLOAD_LOG_PREFIX} upload retry failed:`, error));
   };
   deps.endpoint.on(LocalPageChannel.network.online, onOnline);

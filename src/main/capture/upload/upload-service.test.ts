@@ -10,7 +10,13 @@ import {
 import type { UploadStep } from './upload-errors';
 import { UploadHttpError, UploadNetworkError, UploadNotReadyError, UploadQuotaError } from './upload-errors';
 import { RecordingFolders } from './recording-folders';
-import { durationToSend, UploadService, type FileId, type UploadRecord } from './upload-service';
+import {
+  durationToSend,
+  UploadService,
+  type ExternalStartAnswer,
+  type FileId,
+  type UploadRecord,
+} from './upload-service';
 
 const REQUEST_ID = '5f0c1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const STARTED_AT = 1_760_000_000_000;
@@ -50,15 +56,17 @@ function recordOf(
   };
 }
 
-async function upload(record: UploadRecord, uploader = service()) {
+async function upload(
+  record: UploadRecord,
+  uploader = service(),
+): Promise<{ value?: ExternalStartAnswer; error?: unknown; ids: Array<[string, FileId]> }> {
   const ids: Array<[string, FileId]> = [];
-  const result = await uploader
-    .uploadSession(record, (track, id) => void ids.push([track, id]))
-    .then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-  return { ...result, ids };
+  try {
+    const value = await uploader.uploadSession(record, (track, id) => void ids.push([track, id]));
+    return { value, ids };
+  } catch (error) {
+    return { error, ids };
+  }
 }
 
 describe('UploadService', () => {

@@ -12,48 +12,54 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 const NO_TESTS = {
   patterns: [{ group: ['**/test/**', 'electron-double'], message: 'Only tests import test code.' }],
 };
+
+/** Every way a file under src/main/<x>/ can name the folders of other subsystems (the folder itself too). */
+function subsystems(...names) {
+  return names.flatMap((name) => [
+    `**/main/${name}`,
+    `**/main/${name}/**`,
+    ...['..', '../..', '../../..'].flatMap((up) => [`${up}/${name}`, `${up}/${name}/**`]),
+  ]);
+}
+
+const ABOVE_CORE = [
+  'connection',
+  'diagnostics',
+  'ipc',
+  'windows',
+  'startup',
+  'meetings',
+  'product-windows',
+  'capture',
+  'shell',
+];
 const CORE_ALONE = {
-  patterns: [
-    {
-      group: [
-        '**/main/connection/**',
-        '**/main/diagnostics/**',
-        '**/main/ipc/**',
-        '**/main/windows/**',
-        '**/main/startup/**',
-        '**/main/meetings/**',
-        '**/main/product-windows/**',
-        '**/main/capture/**',
-        '**/main/shell/**',
-        '../connection/**',
-        '../diagnostics/**',
-        '../ipc/**',
-        '../windows/**',
-        '../startup/**',
-        '../meetings/**',
-        '../product-windows/**',
-        '../capture/**',
-        '../shell/**',
-      ],
-      message: 'core imports no other subsystem.',
-    },
-  ],
+  patterns: [{ group: subsystems(...ABOVE_CORE), message: 'core imports no other subsystem.' }],
 };
 const WINDOWS_BELOW_IPC = {
   patterns: [
     {
-      group: [
-        '**/main/ipc/**',
-        '**/main/connection/**',
-        '**/main/startup/**',
-        '../ipc/**',
-        '../../ipc/**',
-        '../connection/**',
-        '../../connection/**',
-        '../startup/**',
-        '../../startup/**',
-      ],
-      message: 'windows imports neither ipc nor connection.',
+      group: subsystems('ipc', 'connection', 'startup'),
+      message: 'windows imports neither ipc nor connection (they meet in startup).',
+    },
+  ],
+};
+const IPC_BESIDE_WINDOWS = {
+  patterns: [
+    {
+      group: subsystems('windows', 'connection', 'startup'),
+      message: 'ipc imports neither windows nor connection (they meet in startup).',
+    },
+  ],
+};
+const STARTUP_ON_TOP = {
+  patterns: [{ group: subsystems('startup'), message: 'Only the entry imports the start-up sequence.' }],
+};
+const NO_DEV_TOOLS = {
+  patterns: [
+    {
+      group: ['**/dev/**', '**/scripts/**', '**/bench/**'],
+      message: 'Application code imports no dev tools.',
     },
   ],
 };
@@ -63,7 +69,49 @@ const SHARED_ALONE = {
       group: ['**/main/**', '../main/**', '../../main/**'],
       message: 'Shared code imports nothing of the main process.',
     },
+    {
+      group: [
+        '**/pages/**',
+        '../pages/**',
+        '../../pages/**',
+        '**/bridge/**',
+        '../bridge/**',
+        '../../bridge/**',
+      ],
+      message: 'Shared code imports nothing of the pages or the bridge.',
+    },
     { group: ['node:*'], message: 'Shared code runs in pages too: no Node modules.' },
+  ],
+};
+const PAGES_ALONE = {
+  patterns: [
+    {
+      group: [
+        '../main/**',
+        '../../main/**',
+        '../../../main/**',
+        '../bridge/**',
+        '../../bridge/**',
+        '../../../bridge/**',
+      ],
+      message: 'Pages reach the main process only through the bridge globals.',
+    },
+  ],
+};
+const BRIDGE_ALONE = {
+  patterns: [
+    {
+      group: ['../main/**', '../../main/**', '../pages/**', '../../pages/**'],
+      message: 'The bridge imports nothing of the main process or the pages.',
+    },
+  ],
+};
+const EMULATION_SHARED = {
+  patterns: [
+    {
+      group: ['../chromium-host/**', '../stand/**'],
+      message: 'Framework emulation is shared by both hosts: it imports neither.',
+    },
   ],
 };
 
@@ -114,7 +162,9 @@ export default tseslint.config(
       'src/main/index.ts',
       ...TEST_FILES,
     ],
-    rules: { 'no-restricted-imports': ['error', restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS)] },
+    rules: {
+      'no-restricted-imports': ['error', restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, NO_DEV_TOOLS)],
+    },
   },
   {
     files: ['src/main/**/*.test.ts'],
@@ -124,7 +174,10 @@ export default tseslint.config(
     files: ['src/main/core/**/*.ts'],
     ignores: TEST_FILES,
     rules: {
-      'no-restricted-imports': ['error', restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, CORE_ALONE)],
+      'no-restricted-imports': [
+        'error',
+        restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, NO_DEV_TOOLS, CORE_ALONE),
+      ],
     },
   },
   {
@@ -133,7 +186,27 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, WINDOWS_BELOW_IPC),
+        restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, NO_DEV_TOOLS, WINDOWS_BELOW_IPC),
+      ],
+    },
+  },
+  {
+    files: ['src/main/ipc/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, NO_DEV_TOOLS, IPC_BESIDE_WINDOWS),
+      ],
+    },
+  },
+  {
+    files: ['src/main/{connection,diagnostics,meetings,product-windows,capture,shell}/**/*.ts'],
+    ignores: ['src/main/diagnostics/sentry-reporter.ts', ...TEST_FILES],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        restricted(FRAMEWORK_ONLY_THROUGH_SEAM, NO_TESTS, NO_DEV_TOOLS, STARTUP_ON_TOP),
       ],
     },
   },
@@ -146,6 +219,7 @@ export default tseslint.config(
         restricted(
           { paths: [{ name: 'electron', message: 'Shared code never imports the framework.' }] },
           NO_TESTS,
+          NO_DEV_TOOLS,
           SHARED_ALONE,
         ),
       ],
@@ -153,11 +227,16 @@ export default tseslint.config(
   },
   {
     files: ['src/pages/**/*.{ts,tsx}'],
-    ignores: TEST_FILES,
+    // The pages' test helpers drive the shell with the bridge's fake framework.
+    ignores: ['src/pages/testing/**', ...TEST_FILES],
     rules: {
       'no-restricted-imports': [
         'error',
-        restricted({ paths: [{ name: 'electron', message: 'Pages never import the framework.' }] }, NO_TESTS),
+        restricted(
+          { paths: [{ name: 'electron', message: 'Pages never import the framework.' }] },
+          NO_TESTS,
+          PAGES_ALONE,
+        ),
       ],
     },
   },
@@ -170,6 +249,7 @@ export default tseslint.config(
         restricted(
           { paths: [{ name: 'electron', message: 'Only the bridge entry imports the framework.' }] },
           NO_TESTS,
+          BRIDGE_ALONE,
         ),
       ],
     },
@@ -178,6 +258,11 @@ export default tseslint.config(
     files: ['dev/**/*.ts'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': ['error', restricted(NO_TESTS)] },
+  },
+  {
+    files: ['dev/framework-emulation/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', restricted(NO_TESTS, EMULATION_SHARED)] },
   },
   {
     // Tests and doubles poke at loosely typed framework objects on purpose.

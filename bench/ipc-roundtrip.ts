@@ -10,7 +10,7 @@ import { BrowserWindow, ipcMain } from 'electron-double';
 import { mainLog, performanceLog } from '../src/main/core/logger';
 import { createDesktopIPCMain } from '../src/main/ipc/desktop-ipc-main';
 import { createRendererTargets } from '../src/main/ipc/renderer-targets';
-import { createWebClientSenderCheck } from '../src/main/ipc/sender-check';
+import { createWebClientSenderCheck } from '../src/main/core/sender-check';
 import { TraceFileWriter } from '../src/main/ipc/trace-file-writer';
 import { TraceLogStore } from '../src/main/ipc/trace-log-store';
 
@@ -35,12 +35,15 @@ async function timeRound(call: Call, iterations: number): Promise<number> {
   return ((performance.now() - started) * 1e6) / iterations;
 }
 
-/** Alternates rounds of the two calls, so drift and JIT warm-up hit both alike; medians per call. */
+/**
+ * Alternates rounds of the two calls, so drift, JIT warm-up and a busy machine hit both alike. Gives
+ * the medians per call, and the median of the per-round ratios (each from two adjacent rounds).
+ */
 async function compare(
   base: Call,
   subject: Call,
   iterations = PER_ROUND,
-): Promise<{ base: number; subject: number }> {
+): Promise<{ base: number; subject: number; ratio: number }> {
   for (let i = 0; i < 5000; i += 1) {
     await base(i);
     await subject(i);
@@ -51,7 +54,28 @@ async function compare(
     b.push(await timeRound(base, iterations));
     s.push(await timeRound(subject, iterations));
   }
-  return { base: median(b), subject: median(s) };
+  return { base: median(b), subject: median(s), ratio: median(s.map((value, i) => value / b[i])) };
+}
+
+/**
+ * The tracing work of one request: rounds of the same typed call with tracing off and on, adjacent;
+ * the median of the per-round differences.
+ */
+async function tracingWork(
+  call: Call,
+  setTracing: (on: boolean) => void,
+  iterations: number,
+): Promise<number> {
+  const differences: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    setTracing(false);
+    const off = await timeRound(call, iterations);
+    setTracing(true);
+    const on = await timeRound(call, iterations);
+    differences.push(on - off);
+  }
+  setTracing(false);
+  return median(differences);
 }
 
 /**
@@ -94,11 +118,18 @@ async function main(): Promise<void> {
   await window.loadURL('https://chat.example/chats/');
   const page = window.webContents;
   const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ipc-bench-'));
-  const store = new TraceLogStore({ fileWriter: new TraceFileWriter({ getLogsDir: () => logsDir }) });
+  const fileWriter = new TraceFileWriter({ getLogsDir: () => logsDir });
+  const store = new TraceLogStore({ fileWriter });
   const getMainWindow = () => window as never;
   const ipc = createDesktopIPCMain({
     endpoint: ipcMain,
-    services: { locale: { invoke: { getSelectedLanguage: (payload?: unknown) => payload ?? 'ru' } } },
+    services: {
+      locale: {
+        invoke: {
+          getSelectedLanguage: (payload?: unknown) => (typeof payload === 'string' ? payload : 'ru'),
+        },
+      },
+    },
     renderers: createRendererTargets({ getMainWindow, getProductWebContents: () => [] }),
     logging: store,
     isAllowedSender: createWebClientSenderCheck({
@@ -107,7 +138,9 @@ async function main(): Promise<void> {
     }),
   });
   ipc.register();
-  ipcMain.handle('bench/raw', (_event: unknown, payload?: unknown) => payload ?? 'ru');
+  ipcMain.handle('bench/raw', (_event: unknown, payload?: unknown) =>
+    typeof payload === 'string' ? payload : 'ru',
+  );
 
   const message = (i: number) => ({ __requestId: `r${i}`, __data: { language: 'ru', isByUser: true } });
   const typedChannel = 'locale/invoke/get-selected-language';
@@ -142,12 +175,28 @@ async function main(): Promise<void> {
   store.setConfig({ enabled: false });
   port.close();
 
-  console.log('Ratios to the raw handler on the same transport');
-  ratio('in-process, tracing off', direct.subject / direct.base);
-  ratio('in-process, tracing on', directOn.subject / directOn.base);
-  ratio('in-process, tracing on, ipc.log', directFile.subject / directFile.base);
-  ratio('message port, tracing off', hop.subject / hop.base, '  (goal <= 1.20x)');
-  ratio('message port, tracing on', hopOn.subject / hopOn.base);
+  const setTracing = (on: boolean) =>
+    store.setConfig({ enabled: on, outputs: { console: false, file: false } });
+  const work = await tracingWork(typed, setTracing, Math.ceil(PER_ROUND / 4));
+  console.log('Tracing work of one request (its received and answered records), in-process');
+  console.log(
+    `  ${'tracing on minus tracing off'.padEnd(42)} ${(work / 1000).toFixed(2).padStart(7)} µs  (goal ≤ 5${work <= 5000 ? ', met' : ', not met'})`,
+  );
+  console.log('Ratios to the raw handler on the same transport (median of per-round ratios)');
+  ratio(
+    'in-process, tracing off',
+    direct.ratio,
+    `  (goal <= 1.20x${direct.ratio <= 1.2 ? ', met' : ', not met'})`,
+  );
+  ratio('in-process, tracing on', directOn.ratio);
+  ratio('in-process, tracing on, ipc.log', directFile.ratio);
+  ratio(
+    'message port, tracing off',
+    hop.ratio,
+    `  (goal <= 1.20x${hop.ratio <= 1.2 ? ', met' : ', not met'})`,
+  );
+  ratio('message port, tracing on', hopOn.ratio);
+  await fileWriter.whenWritten();
   fs.rmSync(logsDir, { recursive: true, force: true });
 }
 

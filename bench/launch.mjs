@@ -146,6 +146,7 @@ function appRun(i, withHeap) {
       },
     );
     let errors = '';
+    const marks = {};
     let settled = false;
     const timer = setTimeout(() => finish(new Error(`no finished load within 60 s:\n${errors}`)), 60000);
     let ended = false;
@@ -169,12 +170,16 @@ function appRun(i, withHeap) {
     }
     child.stderr.on('data', async (chunk) => {
       errors += chunk.toString();
+      for (const [, at, phase] of errors.matchAll(/veltaro-host-mark (\d+) ([^\n]+)\n/g)) {
+        marks[phase] = Number(at) - started;
+      }
       const mark = new RegExp(`veltaro-host-load (\\d+) ${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`).exec(
         errors,
       );
       if (!mark || settled) return;
       const ms = Number(mark[1]) - started;
-      if (!withHeap) return finish(null, { ms });
+      marks['finished load'] = ms;
+      if (!withHeap) return finish(null, { ms, marks });
       await new Promise((r) => setTimeout(r, 2000));
       try {
         const control = JSON.parse(fs.readFileSync(path.join(userData, 'host-control.json'), 'utf8'));
@@ -183,7 +188,7 @@ function appRun(i, withHeap) {
           headers: { authorization: `Bearer ${control.token}` },
           body: JSON.stringify({ op: 'metrics' }),
         });
-        finish(null, { ms, memory: (await response.json()).value });
+        finish(null, { ms, marks, memory: (await response.json()).value });
       } catch (error) {
         finish(error);
       }
@@ -206,12 +211,14 @@ await appRun('warm', false);
 const bare = [];
 const node = [];
 const app = [];
+const phases = [];
 let memory = null;
 for (let i = 0; i < runs; i += 1) {
   bare.push(await bareRun(i));
   node.push(await nodeRun(i));
   const result = await appRun(i, i === runs - 1);
   app.push(result.ms);
+  phases.push(result.marks);
   if (result.memory) memory = result.memory;
   await new Promise((r) => setTimeout(r, 300));
 }
@@ -227,6 +234,32 @@ console.log(`  ratio: ${ratio.toFixed(2)}  (goal ≤ 1.15${ratio <= 1.15 ? ', me
 console.log(
   `  for scale, the same browser from a fresh Node process through the automation library: ${median(node)} ms  (runs: ${node.join(', ')}); application against that: ${(median(app) / median(node)).toFixed(2)}`,
 );
+const PHASES = [
+  'process start',
+  'host library ready',
+  'application modules loaded',
+  'load steps done',
+  'ready',
+  'first loadURL',
+  'set-up done',
+  'finished load',
+];
+console.log(`launch phases, median ms after the spawn (and the step from the phase before):`);
+let before = 0;
+for (const phase of PHASES) {
+  const values = phases.map((m) => m[phase]).filter((v) => typeof v === 'number');
+  if (values.length === 0) continue;
+  const at = median(values);
+  console.log(`  ${phase.padEnd(28)} ${String(at).padStart(6)} ms  (+${at - before})`);
+  before = at;
+}
+const own = phases.map((m) => m['first loadURL'] - m['host library ready']).filter((v) => Number.isFinite(v));
+if (own.length > 0) {
+  const value = median(own);
+  console.log(
+    `  the application's own share, module load to first loadURL: ${value} ms  (goal ≤ 100${value <= 100 ? ', met' : ', not met'})`,
+  );
+}
 if (memory) {
   console.log(
     `main-process heap after start-up: ${mb(memory.heapUsed)} MB used of ${mb(memory.heapTotal)} MB (rss ${mb(memory.rss)} MB)`,

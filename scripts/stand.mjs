@@ -17,8 +17,16 @@ await build({
   logLevel: 'warning',
 });
 fs.mkdirSync(standCertDir, { recursive: true });
-const { runStandCli } = await import(pathToFileURL(out).href);
-const stands = await runStandCli(process.argv.slice(2), standCertDir);
+const { runStandCli, STAND_USAGE } = await import(pathToFileURL(out).href);
+let stands;
+try {
+  stands = await runStandCli(process.argv.slice(2), standCertDir);
+} catch (error) {
+  if (error?.name !== 'StandUsageError') throw error;
+  console.error(`npm run stand: ${error.message}\n\n${STAND_USAGE}`);
+  process.exit(2);
+}
+if (stands.length === 0) process.exit(0);
 const stop = async () => {
   await Promise.all(stands.map((s) => s.close()));
   for (const s of stands) fs.rmSync(path.join(standCertDir, `${s.port}.pem`), { force: true });

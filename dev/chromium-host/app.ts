@@ -13,6 +13,7 @@ import { getPath, setPath, setProductName } from './paths';
 import { registry } from './registry';
 import { hostIdentity } from './session';
 import { appRoot } from './web-contents';
+import { handOverToRunningInstance, LOCK_NAME, SingleInstanceLock } from './single-instance';
 import { createAppMetrics, type HostProcessMetric } from './app-metrics';
 
 // The application object of the host: the framework's lifecycle (ready, quit, relaunch) for a
@@ -64,15 +65,6 @@ export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): { locale: s
   return { locale, system };
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The dock's badge as the system would show it, printed to the log. */
 class HostDock extends Dock {
   override setBadge(text: string): void {
@@ -96,7 +88,7 @@ class HostApp extends HostEmitter {
   private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   private quitting = false;
   private exiting = false;
-  private lockFile: string | null = null;
+  private instanceLock: SingleInstanceLock | null = null;
   private readonly dockInstance = new HostDock();
   private pendingRelaunch: { args: string[]; execPath: string } | null = null;
   private forwarding: Promise<unknown> = Promise.resolve();
@@ -195,47 +187,43 @@ class HostApp extends HostEmitter {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /** One live process per user-data folder; a second one hands its arguments to the first. */
+  /**
+   * One live process per user-data folder: the lock and socket of ./single-instance.ts. A later
+   * process hands its arguments, working directory and `additionalData` to the holder and is told
+   * false; the holder announces them as "second-instance" (after "ready").
+   */
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    const file = path.join(getPath('userData'), 'host-instance.lock');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        fs.writeFileSync(file, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
-        this.lockFile = file;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        let holder: number;
-        try {
-          holder = Number((JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: number }).pid ?? 0);
-        } catch {
-          holder = 0;
-        }
-        if (holder > 0 && holder !== process.pid && pidAlive(holder)) {
-          hostLog(`another instance (${holder}) holds the lock`);
-          if (secondInstanceForwarder) {
-            this.forwarding = secondInstanceForwarder(
-              process.argv,
-              process.cwd(),
-              additionalData ?? {},
-            ).catch((forwardError: unknown) =>
-              hostWarn('arguments not handed to the running instance', describeError(forwardError)),
-            );
-          }
-          return false;
-        }
-        fs.rmSync(file, { force: true });
-      }
+    const userData = getPath('userData');
+    if (!this.instanceLock || this.instanceLock.lockPath !== path.join(userData, LOCK_NAME)) {
+      this.instanceLock?.release();
+      this.instanceLock = new SingleInstanceLock(
+        userData,
+        (message) => {
+          hostLog('a second instance handed over its start');
+          void this.whenReady().then(() =>
+            this.emit('second-instance', createEvent(), message.argv, message.cwd, message.additionalData),
+          );
+        },
+        (what, error) => hostWarn(what, describeError(error)),
+      );
     }
+    if (this.instanceLock.acquire()) return true;
+    hostLog('another instance holds the lock; handing over to it');
+    this.forwarding = handOverToRunningInstance(userData, {
+      argv: [...process.argv],
+      cwd: process.cwd(),
+      additionalData: additionalData ?? {},
+    }).then(
+      () => hostLog('arguments handed to the running instance'),
+      (error: unknown) => hostWarn('arguments not handed to the running instance', describeError(error)),
+    );
     return false;
   }
   hasSingleInstanceLock(): boolean {
-    return this.lockFile !== null;
+    return this.instanceLock?.isHeld ?? false;
   }
   releaseSingleInstanceLock(): void {
-    if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
-    this.lockFile = null;
+    this.instanceLock?.release();
   }
 
   setAppUserModelId(id: string): void {
@@ -249,7 +237,7 @@ class HostApp extends HostEmitter {
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.has(protocol);
   }
-  removeAsDefaultProtocolClient(protocol: string): boolean {
+  removeAsDefaultProtocolClient(protocol: string, _execPath?: string, _args?: string[]): boolean {
     return this.protocolClients.delete(protocol);
   }
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
@@ -399,7 +387,7 @@ class HostApp extends HostEmitter {
     await closeAllBrowsers().catch((error: unknown) =>
       hostWarn('browsers did not close', describeError(error)),
     );
-    await Promise.race([this.forwarding, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    await Promise.race([this.forwarding, new Promise((resolve) => setTimeout(resolve, 6000).unref())]);
     this.releaseSingleInstanceLock();
     const relaunch = this.pendingRelaunch;
     if (relaunch && process.env.VELTARO_HOST_NO_RELAUNCH !== '1') {
@@ -438,12 +426,6 @@ class HostApp extends HostEmitter {
   simulateActivate(hasVisibleWindows: boolean): void {
     this.emit('activate', createEvent(), hasVisibleWindows);
   }
-}
-
-/** Hands a second start's arguments to the running instance (set by the control server). */
-let secondInstanceForwarder: ((argv: string[], cwd: string, data: unknown) => Promise<unknown>) | null = null;
-export function setSecondInstanceForwarder(forwarder: typeof secondInstanceForwarder): void {
-  secondInstanceForwarder = forwarder;
 }
 
 export const app = new HostApp();

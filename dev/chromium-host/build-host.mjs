@@ -8,7 +8,8 @@ import { build } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const hostBundle = path.join(root, 'dist', 'chromium-host', 'main.js');
-export const standCertDir = path.join(root, 'test-output', 'stands');
+// Certificates of stands started with `npm run stand`, kept out of test-output/ (which each test run clears).
+export const standCertDir = path.join(root, 'dist', 'stands');
 
 const BUNDLED_PACKAGES = [/^electron-updater(\/|$)/];
 
@@ -35,8 +36,8 @@ const hostResolution = {
 
 /**
  * Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. Each file is written beside
- * its place and renamed over it: test workers build at the same time as others start the bundle, and
- * a half-written bundle must never be what starts.
+ * its place and renamed into it, so a host starting meanwhile reads the old bundle or the new one,
+ * never half of one.
  */
 export async function buildHost() {
   const result = await build({

@@ -30,6 +30,7 @@ const OPERATIONS: Record<string, Operation> = {
   evaluate: (a) => hostControl.evaluate(Number(a.windowId), String(a.code)),
   closeWindow: (a) => hostControl.closeWindow(Number(a.windowId)),
   send: (a) => hostControl.send(Number(a.windowId), String(a.channel), Array.isArray(a.args) ? a.args : []),
+  setBounds: (a) => hostControl.setBounds(Number(a.windowId), a.bounds ?? {}),
   records: () => hostControl.records(),
   answerNextMessageBox: (a) =>
     hostControl.answerNextMessageBox(Number(a.response), a.checkboxChecked === true),
@@ -133,25 +134,4 @@ export async function startControlServer(
         server.close(() => resolve());
       }),
   };
-}
-
-/** Hands a second start's arguments to the instance whose control file is in `folder`. */
-export async function forwardToRunningInstance(folder: string, argv: string[]): Promise<boolean> {
-  let address: ControlAddress;
-  try {
-    address = JSON.parse(fs.readFileSync(path.join(folder, CONTROL_FILE), 'utf8')) as ControlAddress;
-  } catch {
-    return false;
-  }
-  try {
-    const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op: 'secondInstance', args: { argv } }),
-      signal: AbortSignal.timeout(3000),
-    });
-    return response.ok;
-  } catch {
-    return false;
-  }
 }

@@ -91,6 +91,11 @@ export const hostControl = {
     return contents.evaluateInFrame(contents.mainFrame, code, true);
   },
 
+  /** Moves and resizes the window as the user would (its geometry events follow). */
+  setBounds(windowId: number, bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    findWindow(windowId).setBounds(bounds);
+  },
+
   /** The user closes a window (its close button): the framework's cancellable close. */
   closeWindow(windowId: number): void {
     hostLog(`window ${windowId} closed by the user (simulated)`);
@@ -127,6 +132,7 @@ export const hostControl = {
       dockBadge: app.dock?.getBadge() ?? null,
       badgeCount: app.getBadgeCount(),
       relaunches: app.relaunches.items,
+      protocolClients: Object.fromEntries(app.protocolClients),
     };
   },
 

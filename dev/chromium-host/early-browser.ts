@@ -4,6 +4,7 @@ import path from 'node:path';
 import { browserArgs, isHeadless } from './browser-args';
 import { getPath, profileDirFor } from './paths';
 import { trustCertificatesFromEnv } from './trust';
+import { lockHeldByOther } from './single-instance';
 
 // Loading the automation library takes a good part of the host's start, and the default session's
 // browser cannot start before it. So the entry starts that browser first, with exactly the command
@@ -85,21 +86,10 @@ function indexOfRun(list: readonly string[], run: readonly string[]): number {
   return -1;
 }
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Another instance runs on this user-data folder: its browser has the profile, this one must not. */
 function anotherInstanceRuns(): boolean {
   try {
-    const text = fs.readFileSync(path.join(getPath('userData'), 'host-instance.lock'), 'utf8');
-    const pid = Number((JSON.parse(text) as { pid?: number }).pid ?? 0);
-    return pid > 0 && pid !== process.pid && pidAlive(pid);
+    return lockHeldByOther(getPath('userData'));
   } catch {
     return false;
   }

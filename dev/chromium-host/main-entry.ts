@@ -3,16 +3,22 @@
 import './early-start';
 import './code-cache';
 import path from 'node:path';
+import './host-ready';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
 import { mainLog } from '../../src/main/core/logger';
 import { setPlatformForTesting } from '../../src/main/core/platform';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
-import { app, setSecondInstanceForwarder } from './app';
+import { app } from './app';
 import { session } from './session';
-import { forwardToRunningInstance, registerControlOperation, startControlServer } from './control-server';
+import { registerControlOperation, startControlServer } from './control-server';
 import { describeError, hostLog, hostWarn } from './log';
+import { markLaunch } from './launch-marks';
 import { trustCertificatesFromEnv } from './trust';
+import { lockHeldByOther } from './single-instance';
+import { setupSingleInstance } from '../../src/main/core/single-instance';
 import { addShellObserver } from '../framework-emulation/shell';
+
+markLaunch('application modules loaded');
 
 trustCertificatesFromEnv();
 // The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
@@ -29,18 +35,17 @@ if (process.env.VELTARO_HOST_RESOURCES) {
   app.isPackaged = true;
 }
 app.exitProcess = (code) => process.exit(code);
-setSecondInstanceForwarder((argv) => forwardToRunningInstance(app.getPath('userData'), argv));
 
 if (process.env.VELTARO_HOST_CONTROL === '1') {
   // What the menu entry "Добавить адрес сервера" does, for runs without an application menu.
   registerControlOperation('showServerSelection', () => windowsManager?.showRendererSelectWorkspace());
-  void app
-    .whenReady()
-    .then(() =>
-      startControlServer(app.getPath('userData')).catch((error: unknown) =>
-        hostWarn('control server did not start', describeError(error)),
-      ),
+  // Only the running instance is controlled; a later start only hands its arguments over.
+  void app.whenReady().then(() => {
+    if (!app.hasSingleInstanceLock()) return;
+    return startControlServer(app.getPath('userData')).catch((error: unknown) =>
+      hostWarn('control server did not start', describeError(error)),
     );
+  });
 }
 
 // The system starts the application with a toast's launch address, which reaches the running
@@ -51,8 +56,9 @@ addShellObserver((event, detail) => {
   }
 });
 
-// The default session's browser starts while the application loads; its first window needs it.
-void session.defaultSession.context().catch(() => undefined);
+// The default session's browser starts while the application loads; its first window needs it. A
+// later start on the same folder leaves the profile to the running instance's browser.
+if (!lockHeldByOther(app.getPath('userData'))) void session.defaultSession.context().catch(() => undefined);
 
 let signalled = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -67,6 +73,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-startApplication({
+// Before the application's own "ready" work, which starts the first load at once.
+void app.whenReady().then(() => markLaunch('ready'));
+const application = startApplication({
   reporter: new LoggingErrorReporter((message, detail) => mainLog.info(message, detail ?? '')),
+  setupSingleInstance,
 });
+markLaunch('load steps done');
+void application.ready.then(() => markLaunch('set-up done'));

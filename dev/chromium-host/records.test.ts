@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { logRecords } from '../../test/support/log-recorder';
 import * as host from './index';
-import { app, dialog, Menu, Notification, Tray } from './index';
+import { dialog, Menu, Notification, Tray } from './index';
 import { hostControl } from './control';
 
 // What has no browser equivalent: recorded, printed to the log, answered as scripted; and the seam's
@@ -136,19 +135,5 @@ describe('records of what a browser cannot show', () => {
     expect(hostControl.clickNotification({ id: note.id })).toBe(false);
     expect(closed).toEqual(['userCanceled']);
     expect(hostControl.records().notifications.at(-2)).toMatchObject({ closed: true, closedBy: 'user' });
-  });
-
-  it('gives the single-instance lock to one live process per user-data folder', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-host-lock-'));
-    app.setPath('userData', dir);
-    const lock = path.join(dir, 'host-instance.lock');
-    fs.writeFileSync(lock, JSON.stringify({ pid: process.ppid }));
-    expect(app.requestSingleInstanceLock()).toBe(false);
-    fs.writeFileSync(lock, JSON.stringify({ pid: 2 ** 22 + 12345 }));
-    expect(app.requestSingleInstanceLock()).toBe(true);
-    expect(JSON.parse(fs.readFileSync(lock, 'utf8'))).toEqual({ pid: process.pid });
-    app.releaseSingleInstanceLock();
-    expect(fs.existsSync(lock)).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -5,6 +5,7 @@ import { nativeImage } from '../framework-emulation/misc';
 import { createEvent, destroyedError, HostEmitter, type HostEvent } from './events';
 import { dispatchInvoke, dispatchSend, dispatchSync } from './ipc';
 import { asText, describeError, hostDebug, hostLog, hostWarn } from './log';
+import { markLaunch } from './launch-marks';
 import { netErrorFromText, netErrorName } from './net-errors';
 import { buildPageScript, type ShimConfig } from './page-shim';
 import { registry } from './registry';
@@ -1440,6 +1441,7 @@ export class HostWebContents extends HostEmitter {
     } = {},
   ): Promise<void> {
     this.guard();
+    markLaunch('first loadURL');
     const previous = this.pending;
     let resolve!: () => void;
     let reject!: (error: Error) => void;

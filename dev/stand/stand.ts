@@ -6,10 +6,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { startMeetingsHost, type MeetingsHost } from './meetings-host';
 import { shellRoutes } from './shell';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
+import { createSignInRoutes, type SignInRoutes } from './sign-in';
 import { uploadApiRoutes } from './upload-api';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -63,6 +65,8 @@ export interface StandOptions {
   state?: Partial<StandState>;
   /** Start the plain-HTTP control listener for other processes (token-protected). */
   controlListener?: boolean;
+  /** Start a meetings host on an origin of its own; the server's configuration then names it. */
+  meetings?: boolean;
 }
 
 export interface Stand {
@@ -74,10 +78,14 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** The meetings host, when started. */
+  readonly meetings: MeetingsHost | null;
   /** The update feed under /updates/ (./update-feed.ts). */
   readonly updates: UpdateFeedRoutes;
   /** Video streams under /streams/ (./streams.ts). */
   readonly streams: StreamRoutes;
+  /** Token sign-in endpoints and meeting pages (./sign-in.ts). */
+  readonly signIn: SignInRoutes;
   url(pathname?: string): string;
   state(): StandState;
   update(next: Partial<StandState>): void;
@@ -151,9 +159,9 @@ function defaultState(name: string): StandState {
   };
 }
 
-function envConfig(state: StandState, origin: string): Record<string, string> {
+function envConfig(state: StandState, origin: string, meetingsOrigin = origin): Record<string, string> {
   const env: Record<string, string> = {
-    KALVIO_HOST: origin,
+    KALVIO_HOST: meetingsOrigin,
     HTTPS_SERVER_URL: origin,
     GATEWAY_HTTP_SUBDOMAIN: 'gateway',
   };
@@ -167,6 +175,7 @@ function meetingsConfig(state: StandState, origin: string): string {
   const set = (key: string, value: string | null) => {
     if (value !== null) lines.push(`window.KALVIO_CONFIG.${key} = ${JSON.stringify(value)};`);
   };
+  set('MAIN_HOST', new URL(origin).host);
   set('API_URL', `${origin}/api`);
   set('API_BASE_GATEWAY_URL', `${origin}/gateway`);
   set('BOARD_URL', `${origin}/boards`);
@@ -187,6 +196,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   const updates = createUpdateFeedRoutes();
   const streams = createStreamRoutes();
   const productPages = createProductPageRoutes();
+  const signIn = createSignInRoutes();
   let origin = '';
 
   const send = (
@@ -229,6 +239,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     }
     if (updates.owns(pathname)) return updates.handle(pathname, res);
     if (streams.owns(pathname)) return streams.handle(pathname, res);
+    if (signIn.owns(pathname)) return signIn.handle(req, res, url);
     for (const route of MODULE_ROUTES) {
       if (await route({ pathname, req, res, state, origin, send })) return;
     }
@@ -254,7 +265,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           res,
           200,
           'text/javascript; charset=utf-8',
-          `window._env_ = ${JSON.stringify(envConfig(state, origin))};\n`,
+          `window._env_ = ${JSON.stringify(envConfig(state, origin, meetingsOrigin))};\n`,
           OPEN,
         );
         return;
@@ -263,7 +274,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           res,
           200,
           'application/json',
-          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin)),
+          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin, meetingsOrigin)),
           OPEN,
         );
         return;
@@ -291,19 +302,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           send(res, 200, 'application/json', JSON.stringify({ user: { id: 'stand-user' } }));
         else send(res, 401, 'application/json', JSON.stringify({ error: 'unauthorized' }));
         return;
-      case '/api/desktop/user/session':
-        send(
-          res,
-          req.method === 'POST' ? 200 : 405,
-          'application/json',
-          JSON.stringify({ ok: req.method === 'POST' }),
-        );
-        return;
       default:
-        if (pathname.startsWith('/api/desktop/participant/loginByJwt/') && req.method === 'POST') {
-          send(res, 200, 'application/json', JSON.stringify({ ok: true }));
-          return;
-        }
         send(res, 404, 'text/plain; charset=utf-8', 'not found');
     }
   }
@@ -361,6 +360,13 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
 
   const port = await listen(options.port ?? 0);
   origin = `https://localhost:${port}`;
+  const meetings = options.meetings
+    ? await startMeetingsHost({
+        certificate,
+        configScript: (meetingsOrigin) => meetingsConfig(state, meetingsOrigin),
+      })
+    : null;
+  const meetingsOrigin = meetings?.origin ?? origin;
   let isDown = false;
 
   let control: { url: string; token: string } | null = null;
@@ -375,8 +381,10 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    meetings,
     updates,
     streams,
+    signIn,
     url: (pathname = '/chats/') => `${origin}${pathname}`,
     state: () => structuredClone(state),
     update(next) {
@@ -408,6 +416,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     },
     async close() {
       await closeListeners();
+      await meetings?.close();
       await streams.close();
       if (controlServer) {
         controlServer.closeAllConnections();
@@ -469,6 +478,8 @@ async function handleControl(
       case 'POST /streams/live/drop':
         await stand.streams.prepare();
         return answer(200, stand.streams.live.dropNext());
+      case 'POST /sign-in/token':
+        return answer(200, { token: stand.signIn.issueToken(body) });
       case 'GET /requests':
         return answer(
           200,

@@ -1,9 +1,19 @@
 import type { BridgeNamespaces } from '../shared/local-pages/bridge-api';
-import { LocalPageChannel as C, SHOW_PAGE_ROUTES } from '../shared/local-pages/channels';
+import {
+  LocalPageChannel as C,
+  SHOW_PAGE_ROUTES,
+  type PageMessageChannel,
+  type PageMessages,
+  type PageNoticeChannel,
+  type PageNotices,
+  type PageRequestChannel,
+  type PageRequests,
+} from '../shared/local-pages/channels';
 import { assertListener, type LowLevelIpc, type Unsubscribe } from './low-level';
 import type { BridgeTransport } from './transport';
 
 // The named methods of the bridge for the local pages (and `meta` and `dialog` for the web client).
+// Each goes through one of the helpers below, typed by the channel tables both sides share.
 
 export interface NamespaceValues {
   windowType?: string;
@@ -16,17 +26,33 @@ export function createNamespaces(
   transport: Pick<BridgeTransport, 'sendSync'>,
   values: NamespaceValues,
 ): BridgeNamespaces {
-  const notice = (channel: string) => (): void => low.send(channel);
+  const post = <K extends PageNoticeChannel>(channel: K, ...args: PageNotices[K]): void =>
+    low.send(channel, ...args);
+  const notice =
+    <K extends PageNoticeChannel>(channel: K & (PageNotices[K] extends [] ? unknown : never)) =>
+    (): void =>
+      low.send(channel);
   const request =
-    <T>(channel: string) =>
-    (): Promise<T> =>
-      low.invoke(channel) as Promise<T>;
-  const listen = <T>(channel: string, callback: (value: T) => void): Unsubscribe => {
+    <K extends PageRequestChannel>(channel: K) =>
+    (...args: PageRequests[K]['args']): Promise<PageRequests[K]['result']> =>
+      low.invoke(channel, ...args);
+  const listen = <K extends PageMessageChannel>(
+    channel: K,
+    callback: (...args: PageMessages[K]) => void,
+  ): Unsubscribe => {
     assertListener(callback);
-    return low.subscribe(channel, (value: unknown) => callback(value), false, false);
+    return low.subscribe(
+      channel,
+      (...args: unknown[]) => callback(...(args as PageMessages[K])),
+      false,
+      false,
+    );
   };
   // Subscriptions whose unsubscribe drops every listener of the message, not only this one.
-  const listenAll = <T>(channel: string, callback: (value: T) => void): Unsubscribe => {
+  const listenAll = <K extends PageMessageChannel>(
+    channel: K,
+    callback: (...args: PageMessages[K]) => void,
+  ): Unsubscribe => {
     listen(channel, callback);
     return () => low.removeAllListeners(channel);
   };
@@ -44,7 +70,7 @@ export function createNamespaces(
       };
     },
     onThemeUpdate: (callback) => listen(C.app.themeUpdate, callback),
-    getMainLocale: request<string>(C.app.getMainLocale),
+    getMainLocale: request(C.app.getMainLocale),
     onChangeMainTranslations: (callback) => listen(C.app.changeMainTranslations, callback),
     onSendKalvioHost: (callback) => listen(C.app.sendKalvioHost, callback),
   };
@@ -68,33 +94,33 @@ export function createNamespaces(
       accept: notice(C.joinCall.accept),
       cancel: notice(C.joinCall.cancel),
       close: notice(C.joinCall.close),
-      resizeHeight: (height) => low.send(C.joinCall.resizeHeight, height),
+      resizeHeight: (height) => post(C.joinCall.resizeHeight, height),
     },
     selectWorkspace: {
-      selectWeb: (host) => low.send(C.selectWorkspace.selectWeb, host),
+      selectWeb: (host) => post(C.selectWorkspace.selectWeb, host),
       close: notice(C.selectWorkspace.close),
-      checkFailed: (host, reason) => low.send(C.selectWorkspace.checkFailed, String(host), String(reason)),
+      checkFailed: (host, reason) => post(C.selectWorkspace.checkFailed, String(host), String(reason)),
     },
     event: {
       ready: notice(C.event.ready),
       destroy: notice(C.event.destroy),
-      requestMediaAccess: request<unknown>(C.event.requestMediaAccess),
-      showUnpinPresenterPage: (host) => low.send(C.event.showUnpinPresenterPage, host),
-      updateUnpinnedPresenter: (data) => low.send(C.event.updateUnpinnedPresenter, data),
+      requestMediaAccess: request(C.event.requestMediaAccess),
+      showUnpinPresenterPage: (host) => post(C.event.showUnpinPresenterPage, host),
+      updateUnpinnedPresenter: (data) => post(C.event.updateUnpinnedPresenter, data),
       openEvent: (callback) => listen(C.event.openEvent, callback),
     },
     unpinPresenter: {
       ready: notice(C.unpinPresenter.ready),
-      sendUnpinnedState: (flag) => low.send(C.unpinPresenter.sendUnpinnedState, flag),
+      sendUnpinnedState: (flag) => post(C.unpinPresenter.sendUnpinnedState, flag),
       onSendUnpinnedState: (callback) => listen(C.unpinPresenter.unpinnedState, callback),
       onUpdateUnpinnedPresenter: (callback) => listen(C.unpinPresenter.updateUnpinnedPresenter, callback),
     },
     about,
     meta: {
-      getVersion: request<string>(C.meta.getVersion),
-      getBuildType: request<string>(C.meta.getBuildType),
-      getComputerName: request<string>(C.meta.getComputerName),
-      getUserEmail: request<string | null>(C.meta.getUserEmail),
+      getVersion: request(C.meta.getVersion),
+      getBuildType: request(C.meta.getBuildType),
+      getComputerName: request(C.meta.getComputerName),
+      getUserEmail: request(C.meta.getUserEmail),
     },
     meetingCapture: { ready: notice(C.meetingCapture.ready), destroy: notice(C.meetingCapture.destroy) },
     meetingCaptureWidget: {

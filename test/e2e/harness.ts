@@ -95,6 +95,8 @@ export interface E2eApp {
   waitForLog(fragment: string, timeoutMs?: number): Promise<void>;
   hasLog(fragment: string): boolean;
   store(): Record<string, unknown>;
+  /** Starts the application again on the same folders and stand (a later instance); resolves at its exit. */
+  startAgain(args?: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
   /** Ends the application at once (SIGKILL to its processes), as a crash or power loss would. */
   kill(): Promise<void>;
@@ -150,11 +152,12 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
     },
     base,
   );
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [hostBundle, `--dev-stand=${options.stand.host}`, `--user-data-dir=${userData}`, ...(options.args ?? [])],
-    { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
+  const hostArgs = [hostBundle, `--dev-stand=${options.stand.host}`, `--user-data-dir=${userData}`];
+  const child: ChildProcess = spawn(process.execPath, [...hostArgs, ...(options.args ?? [])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -238,6 +241,28 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
       }
       await until(() => exited, 'exit after SIGKILL', 10000);
       fs.writeFileSync(path.join(base, 'output.log'), output);
+    },
+    startAgain(args = [], timeoutMs = 20000) {
+      return new Promise((resolve, reject) => {
+        const later = spawn(process.execPath, [...hostArgs, ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
+        let laterOutput = '';
+        later.stdout?.on('data', (chunk: Buffer) => (laterOutput += chunk.toString()));
+        later.stderr?.on('data', (chunk: Buffer) => (laterOutput += chunk.toString()));
+        const timer = setTimeout(() => {
+          if (later.pid) process.kill(-later.pid, 'SIGKILL');
+          reject(new Error(`the later instance did not exit within ${timeoutMs} ms:\n${laterOutput}`));
+        }, timeoutMs);
+        later.on('error', reject);
+        later.on('exit', (code) => {
+          clearTimeout(timer);
+          fs.appendFileSync(path.join(base, 'later-instances.log'), `${laterOutput}\n---\n`);
+          resolve({ code, output: laterOutput });
+        });
+      });
     },
     async stop() {
       if (!exited) await op('quit').catch(() => undefined);

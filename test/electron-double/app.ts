@@ -35,6 +35,10 @@ class App extends DoubleEmitter {
   readonly quits = recorder<'quit'>();
   readonly protocolClients = new Map<string, { path?: string; args?: string[] }>();
   readonly userModelIds = recorder<string>();
+  /** The additional data of every lock request. */
+  readonly singleInstanceLockRequests = recorder<Record<string, unknown> | undefined>();
+  /** Every removal of a protocol registration, with its arguments. */
+  readonly protocolClientRemovals = recorder<{ protocol: string; path?: string; args?: string[] }>();
   isPackaged = false;
   singleInstanceLock = true;
   private ready = false;
@@ -126,7 +130,7 @@ class App extends DoubleEmitter {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    void additionalData;
+    this.singleInstanceLockRequests.push(additionalData);
     return this.singleInstanceLock;
   }
   hasSingleInstanceLock(): boolean {
@@ -145,7 +149,8 @@ class App extends DoubleEmitter {
   isDefaultProtocolClient(protocol: string): boolean {
     return this.protocolClients.has(protocol);
   }
-  removeAsDefaultProtocolClient(protocol: string): boolean {
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClientRemovals.push({ protocol, path, args });
     return this.protocolClients.delete(protocol);
   }
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
@@ -270,7 +275,8 @@ class App extends DoubleEmitter {
     this.ready = false;
     this.readyWaiters = [];
     this.paths.clear();
-    if (this.root) fs.rmSync(this.root, { recursive: true, force: true });
+    // A settings write of the test just ended may still be landing in the folder.
+    if (this.root) fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     this.root = null;
     this.name = 'Veltaro';
     this.version = '1.0.0';

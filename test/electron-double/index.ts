@@ -17,12 +17,14 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
 export { session, Session } from './session';
+export { systemPreferences } from './system-preferences';
 export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
 export {
   nativeTheme,
@@ -57,6 +59,7 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  systemPreferences,
   /** Live tray icons, oldest first. */
   trays: (): Tray[] => [...trays],
   /** Every notification shown, in order. */
@@ -81,6 +84,7 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
   Tray,
   net,
   autoUpdater,

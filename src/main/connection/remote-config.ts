@@ -8,6 +8,13 @@ import { ScriptType } from '../windows/manager/script-type';
 import type { KalvioHostConfig } from '../windows/manager/windows-manager-middleware';
 import { WindowKind } from '../core/window-kind';
 
+declare module '../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Reads the remote configuration of `host` (the main window's server by default). */
+    updateRendererConfigUrls: (host?: string) => Promise<void>;
+  }
+}
+
 export type { KalvioHostConfig };
 
 // What a platform server says about its deployment: the messenger's env-config.js (meetings host,

@@ -2,9 +2,16 @@ import { deploymentSettings, type DeploymentSettings } from '../core/deployment-
 import { mainLog } from '../core/logger';
 import { isServerHost } from '../core/server-host';
 import type { SettingsStore, StoredWorkspace } from '../core/settings-store';
-import { LocalPageChannel } from '../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../shared/local-pages/channels';
 import { ScriptType } from '../windows/manager/script-type';
 import { WindowKind, WindowRole } from '../core/window-kind';
+
+declare module '../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Loads the web client of `host` (the default workspace's by default) in the main window. */
+    reloadMainWindowUrl: (host?: string) => Promise<void>;
+  }
+}
 
 /** A platform server: `url` is the host only (port kept as given), never a scheme or a path. */
 export interface Workspace {
@@ -297,7 +304,10 @@ export class WorkspaceSwitcher {
       return;
     }
     this.windows.processEventToRenderer(WindowKind.RENDERER, () => {
-      this.windows.webContentsSend(WindowKind.RENDERER, LocalPageChannel.app.showSelectWorkspace);
+      this.windows.webContentsSend(
+        WindowKind.RENDERER,
+        ...pageMessage(LocalPageChannel.app.showSelectWorkspace),
+      );
     });
   }
 

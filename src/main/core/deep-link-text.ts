@@ -27,3 +27,23 @@ export function firstDeepLinkArg(argv: readonly string[]): string | undefined {
 export function withoutDeeplinkArgs(args: readonly string[]): string[] {
   return args.filter((arg) => !isDeepLinkArg(arg));
 }
+
+/**
+ * The query of a link: the part after its first "?" (a fragment dropped), so a parameter counts
+ * whatever its position and whatever the link's scheme.
+ */
+export function deepLinkQuery(link: string): URLSearchParams {
+  const start = link.indexOf('?');
+  if (start < 0) return new URLSearchParams();
+  const query = link.slice(start + 1);
+  const end = query.indexOf('#');
+  return new URLSearchParams(end < 0 ? query : query.slice(0, end));
+}
+
+// A sign-in link carries its token in the query; the logs get the link without it.
+const TOKEN_PARAMETER = /([?&](?:jwt|token|access_token)=)[^&#\s]*/gi;
+
+/** The link as log lines may show it: token parameters' values replaced by "[REDACTED]". */
+export function linkForLog(link: unknown): string {
+  return String(link).replace(TOKEN_PARAMETER, '$1[REDACTED]');
+}

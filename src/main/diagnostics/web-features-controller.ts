@@ -45,6 +45,18 @@ export const silentFeatureLogger: FeatureLogger = {
   error: () => undefined,
 };
 
+/**
+ * The web client did not answer in time: an expected outcome, not a fault, so the error carries no
+ * call stack (it would only say which timer fired) and its log lines stay one line.
+ */
+export class WebFeatureTimeoutError extends Error {
+  constructor() {
+    super(REJECT_BY_TIMEOUT_MESSAGE);
+    this.name = 'WebFeatureTimeoutError';
+    this.stack = undefined;
+  }
+}
+
 export function isRejectByTimeout(error: unknown): boolean {
   return error instanceof Error && error.message === REJECT_BY_TIMEOUT_MESSAGE;
 }
@@ -106,7 +118,7 @@ export class WebFeaturesController {
       const timer = setTimeout(() => {
         logger.warn(`${PREFIX} Отклонено по таймауту, запрос:`, requestId);
         this.pendingRequests.delete(requestId);
-        reject(new Error(REJECT_BY_TIMEOUT_MESSAGE));
+        reject(new WebFeatureTimeoutError());
       }, getWebFeatureEnabledRejectTimeout);
       this.pendingRequests.set(requestId, (answer) => {
         logger.info(`${PREFIX} Успешно получено состояние фичи:`, answer);

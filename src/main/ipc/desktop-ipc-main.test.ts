@@ -6,7 +6,7 @@ import { createDesktopIPCMain, type DesktopIPCMainOptions } from './desktop-ipc-
 import { FallbackIPC } from './fallback-adapter';
 import type { MessageEndpoint } from './message-endpoint';
 import { createRendererTargets } from './renderer-targets';
-import { createWebClientSenderCheck } from './sender-check';
+import { createWebClientSenderCheck } from '../core/sender-check';
 import { TraceLogStore } from './trace-log-store';
 
 const endpoint = ipcMain as unknown as MessageEndpoint;
@@ -213,6 +213,57 @@ describe('commands', () => {
   });
 });
 
+describe('trace records of the dispatcher', () => {
+  const secretPayload = () => ({
+    csrfToken: 'csrf-1',
+    note: 'authorization: Bearer bearer-1',
+    link: 'https://user:pw@host.example/x?access_token=abc123',
+    nested: { apiKey: 'key-1', list: [{ password: 'hunter2' }] },
+  });
+
+  it('are redacted as they are cleaned, exactly as the trace log redacts any other record', async () => {
+    const ipc = create({
+      services: {
+        locale: {
+          invoke: {
+            languageChanged: () => {
+              throw new Error('refused with secret=s3cret');
+            },
+          },
+        },
+        windows: { invoke: { manageWorkspaceWindow: () => ({ echo: secretPayload() }) } },
+      },
+    });
+    ipc.register();
+    await ipcMain.invokeRaw(main.webContents, 'windows/invoke/manage-workspace-window', {
+      __requestId: 'id token=tok-1',
+      __data: secretPayload(),
+    });
+    await expect(
+      ipcMain.invokeRaw(main.webContents, 'locale/invoke/language-changed', secretPayload()),
+    ).rejects.toThrow('refused');
+    const text = JSON.stringify(store.getHistory());
+    for (const secret of ['csrf-1', 'bearer-1', 'user:pw', 'abc123', 'key-1', 'hunter2', 's3cret', 'tok-1']) {
+      expect(text).not.toContain(secret);
+    }
+    // The same payload pushed by a page comes out of the trace log's own redaction identically.
+    const pushed = store.accept(
+      {
+        level: 'info',
+        label: 'x',
+        summary: 's',
+        record: {
+          action: { type: 'invoke', phase: 'request', status: 'ok' },
+          data: { payload: secretPayload() },
+        },
+      },
+      'client',
+    )!;
+    const received = store.getHistory().find((e) => e.trace.system?.signal === 'main.received')!;
+    expect(received.trace.data?.payload).toEqual(pushed.trace.data?.payload);
+  });
+});
+
 describe('legacy requests through the fallback adapter', () => {
   it('answers on the same channel to the main window only; a failure gets no answer', async () => {
     create({
@@ -338,6 +389,23 @@ describe('registration and capabilities', () => {
     expect(ipc.capabilities().feature.logging).toBeUndefined();
     const register = store.getHistory().find((e) => e.trace.system?.signal === 'desktopIPCMain.register')!;
     expect(register.trace.data?.response).toEqual({ services: ['app', 'update'] });
+  });
+
+  it('takes handlers only for members of their service: the typecheck refuses others, and so does the run', () => {
+    const ipc = create({
+      services: {
+        // @ts-expect-error -- a misspelt member is no member of the app service
+        app: { invoke: { getVersoin: () => '1' } },
+        // @ts-expect-error -- getVersion answers a text
+        system: { invoke: { getComputerName: () => 42 } },
+        // @ts-expect-error -- startDownload is a command, not a request
+        update: { invoke: { startDownload: () => undefined } },
+      },
+    });
+    ipc.register();
+    // At run time groups merge by member name, so the command given as a request still serves.
+    expect(Object.keys(ipc.capabilities().feature)).toEqual(['meta', 'update', 'system']);
+    expect(logRecords.has('handler app.getVersoin ignored: the service has no such member')).toBe(true);
   });
 
   it('puts back the previous handler only while the replacement is still current', async () => {

@@ -1,8 +1,14 @@
 import { mainLog, type AppLogger } from '../core/logger';
+import { runCatching } from '../core/run-logged';
+import {
+  isMainFrameSender,
+  warnSenderRefused,
+  type AllowedSender,
+  type SenderEvent,
+} from '../core/sender-check';
 import type { IpcMainEvent } from '../electron';
-import type { MessageEndpoint, MessageListener, RequestHandler, SenderEvent } from './message-endpoint';
+import type { MessageEndpoint, MessageListener, RequestHandler } from './message-endpoint';
 import { livePageOf, type WindowLike } from './renderer-targets';
-import { describeSender, isMainFrameSender, type AllowedSender } from './sender-check';
 
 export type LegacyListener = (...args: unknown[]) => unknown;
 
@@ -174,12 +180,7 @@ export class FallbackIPC implements FallbackChannel {
     const ok = mainPageOnly
       ? this.isMainPage(event) && (this.options.isAllowedSender?.(event, 'legacy', channel) ?? true)
       : (this.options.isAllowedSender?.(event, 'legacy', channel) ?? this.isMainPage(event));
-    if (!ok)
-      this.log.warn(
-        PREFIX,
-        `message on "${channel}" from a page that may not use it dropped`,
-        describeSender(event),
-      );
+    if (!ok) warnSenderRefused(PREFIX, channel, event, this.log);
     return ok;
   }
 
@@ -187,11 +188,7 @@ export class FallbackIPC implements FallbackChannel {
     const general = this.options.isAllowedSender?.(event, 'legacy', channel) ?? this.isMainPage(event);
     const fromMain = general && this.isMainPage(event);
     if (!general) {
-      this.log.warn(
-        PREFIX,
-        `message on "${channel}" from a page that may not use it dropped`,
-        describeSender(event),
-      );
+      warnSenderRefused(PREFIX, channel, event, this.log);
       return;
     }
     for (const entry of [...state.entries]) {
@@ -212,15 +209,9 @@ export class FallbackIPC implements FallbackChannel {
   }
 
   private call(channel: string, listener: LegacyListener, args: unknown[]): void {
-    try {
-      const result = listener(...args);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (error: unknown) =>
-          this.log.error(PREFIX, `listener of "${channel}" failed`, error),
-        );
-      }
-    } catch (error) {
-      this.log.error(PREFIX, `listener of "${channel}" failed`, error);
-    }
+    void runCatching(
+      () => listener(...args),
+      (error) => this.log.error(PREFIX, `listener of "${channel}" failed`, error),
+    );
   }
 }

@@ -25,14 +25,6 @@ export {
   type WindowLike,
 } from './renderer-targets';
 export {
-  createWebClientSenderCheck,
-  describeSender,
-  isMainFrameSender,
-  type AllowedSender,
-  type SenderScope,
-  type WebClientSenderOptions,
-} from './sender-check';
-export {
   createAppHandlers,
   createLocaleHandlers,
   createSystemHandlers,

@@ -1,10 +1,6 @@
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from '../electron';
+import type { IpcMainEvent, IpcMainInvokeEvent } from '../electron';
 
-/** The part of a page message that tells who sent it. */
-export interface SenderEvent {
-  sender: WebContents;
-  senderFrame?: WebFrameMain | null;
-}
+export type { SenderEvent } from '../core/sender-check';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- page messages carry arbitrary arguments */
 export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;

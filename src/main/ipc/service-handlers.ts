@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { CommandRunner } from '../core/command-runner';
 import { mainLog } from '../core/logger';
 import { platform } from '../core/platform';
-import type { HandlerGroups } from './desktop-ipc-main';
+import type { ServiceHandlers } from '../../shared/desktop-ipc/index';
 
 // Handlers of the services whose main-process side lives in Desktop IPC itself, each built from the
 // narrow pieces it needs.
@@ -42,7 +42,7 @@ export interface AppHandlerSources {
   buildType: string;
 }
 
-export function createAppHandlers(sources: AppHandlerSources): HandlerGroups {
+export function createAppHandlers(sources: AppHandlerSources): ServiceHandlers<'app'> {
   return {
     invoke: {
       getVersion: () => sources.getVersion(),
@@ -52,7 +52,7 @@ export function createAppHandlers(sources: AppHandlerSources): HandlerGroups {
   };
 }
 
-export function createSystemHandlers(runner: CommandRunner): HandlerGroups {
+export function createSystemHandlers(runner: CommandRunner): ServiceHandlers<'system'> {
   return { invoke: { getComputerName: () => readComputerName(runner) } };
 }
 
@@ -62,10 +62,10 @@ export interface LocaleHandlerSource {
   getSelectedLanguage(): string;
 }
 
-export function createLocaleHandlers(locale: LocaleHandlerSource): HandlerGroups {
+export function createLocaleHandlers(locale: LocaleHandlerSource): ServiceHandlers<'locale'> {
   return {
     invoke: {
-      languageChanged: (payload?: unknown) => {
+      languageChanged: (payload) => {
         const request = (payload !== null && typeof payload === 'object' ? payload : {}) as {
           language?: unknown;
           isByUser?: unknown;

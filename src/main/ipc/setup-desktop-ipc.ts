@@ -1,17 +1,11 @@
-import { windowsIpc, type WorkspaceWindowState } from '../../shared/desktop-ipc/index';
+import { windowsIpc, type ServiceHandlers, type WorkspaceWindowState } from '../../shared/desktop-ipc/index';
 import { defaultCommandRunner, type CommandRunner } from '../core/command-runner';
 import { ipcMain, type WebContents } from '../electron';
-import {
-  createDesktopIPCMain,
-  type DesktopIPCMain,
-  type HandlerGroups,
-  type ServiceHandlerGroups,
-} from './desktop-ipc-main';
+import { createDesktopIPCMain, type DesktopIPCMain, type ServiceHandlerGroups } from './desktop-ipc-main';
 import type { FallbackChannel } from './fallback-adapter';
 import type { MessageEndpoint, RequestHandler } from './message-endpoint';
-import { isLocalPageSender } from './bridge-handlers/senders';
 import { createRendererTargets, livePageOf, type WindowLike } from './renderer-targets';
-import { createWebClientSenderCheck, type AllowedSender } from './sender-check';
+import { createWebClientSenderCheck, isLocalPageSender, type AllowedSender } from '../core/sender-check';
 import {
   createAppHandlers,
   createLocaleHandlers,
@@ -31,7 +25,7 @@ export interface DesktopIpcWindowSources {
 
 /** The product-window request handler and its sender check. */
 export interface WorkspaceWindowService {
-  handlers: HandlerGroups;
+  handlers: ServiceHandlers<'windows'>;
   assertWorkspaceWindowCommandSender(sender: WebContents, request: unknown): unknown;
 }
 
@@ -43,8 +37,8 @@ export interface DesktopIpcSetupOptions {
   app: AppHandlerSources;
   commandRunner?: CommandRunner;
   locale: LocaleHandlerSource;
-  /** The update controller's handlers, once it exists; until then checks answer null and commands do nothing. */
-  update?: HandlerGroups;
+  /** The update controller's handlers, once it exists. */
+  update?: ServiceHandlers<'update'>;
   workspaceWindows?: WorkspaceWindowService;
   /** Which pages may use the channels; by default the web client's pages of the active server. */
   isAllowedSender?: AllowedSender;

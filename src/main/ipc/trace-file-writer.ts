@@ -1,4 +1,5 @@
-import fs from 'node:fs/promises';
+// The promise API loads on first use: a process that never writes ipc.log never pays for it.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { TraceStoreEntry } from '../../shared/desktop-ipc/index';
 import { mainLog, type AppLogger } from '../core/logger';
@@ -49,6 +50,11 @@ export class TraceFileWriter implements StoreEntryWriter {
       this.filePath = path.join(folder || process.cwd(), TRACE_FILE_NAME);
     }
     return this.filePath;
+  }
+
+  /** Settles once every write handed in so far has finished. */
+  whenWritten(): Promise<void> {
+    return this.queue;
   }
 
   write(entry: TraceStoreEntry): Promise<void> {

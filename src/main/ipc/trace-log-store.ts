@@ -13,6 +13,7 @@ import {
 import { mainLog, type AppLogger } from '../core/logger';
 import type { WebContents } from '../electron';
 import { redactTraceRecord, redactTraceText } from './trace-hygiene';
+import { isCleanedMainRecord } from './trace-main-clean';
 
 export const TRACE_HISTORY_LIMIT = 500;
 
@@ -181,7 +182,8 @@ export class TraceLogStore {
       level,
       label: redactTraceText(label),
       summary: redactTraceText(summary),
-      trace: redactTraceRecord(record),
+      // The dispatcher's records were redacted as they were cleaned; anything else is redacted here.
+      trace: process === 'main' && isCleanedMainRecord(record) ? record : redactTraceRecord(record),
     };
     this.keep(stored);
 
@@ -219,7 +221,8 @@ export class TraceLogStore {
   }
 
   private broadcast(channel: string, payload: unknown): void {
-    for (const [id, { page }] of [...this.subscribers]) {
+    if (this.subscribers.size === 0) return;
+    for (const [id, { page }] of this.subscribers) {
       if (page.isDestroyed()) {
         this.subscribers.delete(id);
         continue;

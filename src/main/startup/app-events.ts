@@ -1,6 +1,6 @@
 import { app, type BrowserWindow, type ElectronEvent, type WebContents } from '../electron';
 import type { ActivationGuard } from '../core/activation-guard';
-import { isDeepLink } from '../core/deep-link-text';
+import { isDeepLink, linkForLog } from '../core/deep-link-text';
 import { mainLog } from '../core/logger';
 import type { LogToMainConsole } from './main-console';
 import { platform } from '../core/platform';
@@ -31,6 +31,8 @@ export interface ApplicationEventsDeps {
   logToMainConsole: LogToMainConsole;
   /** The text context menu given to every window a page opens by itself. */
   attachTextContextMenu?: (contents: WebContents) => void;
+  /** The duplicate filter the other delivery roads share; a link it refuses is not opened again. */
+  acceptDeepLink?: (url: string) => boolean;
 }
 
 function guarded<A extends unknown[]>(name: string, handler: (...args: A) => void): (...args: A) => void {
@@ -94,12 +96,13 @@ export function registerApplicationEvents(deps: ApplicationEventsDeps): void {
       event.preventDefault();
       if (!url) return;
       if (!isDeepLink(url)) {
-        mainLog.warn('[deeplink] open-url: rejected invalid protocol', url);
+        mainLog.warn('[deeplink] open-url: rejected invalid protocol', linkForLog(url));
         return;
       }
+      if (deps.acceptDeepLink && !deps.acceptDeepLink(url)) return;
       const windows = deps.windows();
       windows?.setDeeplinkUrl(url);
-      deps.logToMainConsole(`open-url#event: ${url}`);
+      deps.logToMainConsole(`open-url#event: ${linkForLog(url)}`);
       if (windows?.hasMainWindow()) {
         windows.handleOpenDeepLink();
         deps.logToMainConsole('open-url#event: deeplink handled');

@@ -18,6 +18,7 @@ import {
   setDeploymentSettings,
 } from '../core/deployment-settings';
 import { setPlatformForTesting } from '../core/platform';
+import { setupSingleInstance } from '../core/single-instance';
 
 const exe = '/opt/veltaro/veltaro';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -337,6 +338,41 @@ describe('start-up with the single-instance set-up', () => {
     await application.store.whenWritten();
     expect(fs.existsSync(storeFile)).toBe(writes);
     expect(application.deviceId !== '').toBe(setUp);
+  });
+});
+
+describe('start-up with the single-instance lock of the framework', () => {
+  const LINK = 'veltarochat://chat/open?chatId=1';
+
+  it('a later process registers the scheme, hands its link to the lock and quits without writing', async () => {
+    electronDouble.app.singleInstanceLock = false;
+    const { application } = start({ setupSingleInstance, argv: [exe, LINK] });
+    expect(electronDouble.app.protocolClients.has('veltarochat')).toBe(true);
+    expect(electronDouble.app.singleInstanceLockRequests.items).toEqual([{ deeplinkUrl: LINK }]);
+    expect(electronDouble.app.quits.items).toEqual(['quit']);
+    electronDouble.app.becomeReady();
+    await application.ready;
+    await application.store.whenWritten();
+    expect(fs.existsSync(storeFile)).toBe(false);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it('the running process opens a link once, whichever roads bring it', async () => {
+    setPlatformForTesting('darwin');
+    const { application } = start({ setupSingleInstance });
+    electronDouble.app.becomeReady();
+    await application.ready;
+    const main = application.windowing.windowsManager.wMM.getMainWindow()!;
+    const sent = () =>
+      (main.webContents as unknown as DoubleWebContents).sent.items.filter((m) => m.channel === 'deep-link');
+    electronDouble.app.simulateOpenUrl(LINK);
+    electronDouble.app.simulateOpenUrl(LINK);
+    electronDouble.app.simulateSecondInstance([exe, LINK]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent().map((m) => m.args)).toEqual([[LINK]]);
+    expect(logRecords.has('[deeplink] open-url duplicate skipped')).toBe(true);
+    expect(logRecords.has('[deeplink] second-instance duplicate skipped')).toBe(true);
+    await application.store.whenWritten();
   });
 });
 

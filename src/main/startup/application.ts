@@ -13,7 +13,7 @@ import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
 import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
-import type { AllowedSender } from '../ipc/sender-check';
+import type { AllowedSender, SenderEvent } from '../core/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
@@ -28,11 +28,14 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, isWindows11, type BuildType } from '../core/process-values';
+import { buildType, isDevelopmentOrDebug, isWindows11 } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
 import { installShell, type Shell } from '../shell/install';
+import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
+import { registerProtocolClient } from '../core/protocol-client';
+import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 import { installPendingUploads, type PendingUploads } from '../capture/upload/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
@@ -44,19 +47,7 @@ export { buildType } from '../core/process-values';
 /** The window manager facade, once start-up has created it. */
 export let windowsManager: WindowsManager | undefined;
 
-/** What the single-instance set-up found out at load. */
-export interface SingleInstanceStartup {
-  hasTheLock: boolean;
-  initialDeeplinkUrl?: string;
-  isQuitRequested: boolean;
-}
-
-export type SingleInstanceSetup = (
-  application: typeof app,
-  argv: readonly string[],
-  buildType: BuildType,
-  openDeepLinkOutside: (url?: string) => void,
-) => SingleInstanceStartup;
+export type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 
 export interface ApplicationHost {
   /** The error reporter this host can offer (the real one only inside the framework). */
@@ -130,8 +121,12 @@ export class Application {
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
+    registerProtocolClient(DEEP_LINK_SCHEME);
     this.instance = this.setupSingleInstance();
-    mainLog.info('args', this.argv.slice(1));
+    mainLog.info(
+      'args',
+      this.argv.slice(1).map((arg) => (isDeepLinkArg(arg) ? linkForLog(arg) : arg)),
+    );
     this.registerApplicationEvents();
     void app.whenReady().then(() => this.onReady());
   }
@@ -259,16 +254,20 @@ export class Application {
     this.bridgeHandlers.register();
   }
 
+  private webClientSenderCheck: AllowedSender | undefined;
+
+  /** The web client's legacy channels of the meeting windows: the same rule, made once it is needed. */
+  private isWebClientSender(event: SenderEvent): boolean {
+    this.webClientSenderCheck ??= this.createWebClientSenderCheck();
+    return this.webClientSenderCheck(event, 'legacy', 'openEvent');
+  }
+
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */
   private createWebClientSenderCheck(): AllowedSender {
+    // The server's address as the main window has it: the check parses it only when it changes.
     return createDesktopIpcSenderCheck(this.desktopIpcWindows(), () => {
       const main = this.windowing.windowsManager.wMM.getMainWindow();
-      if (!main || main.isDestroyed()) return null;
-      try {
-        return new URL(`https://${main.getWebUrl()}`).origin;
-      } catch {
-        return null;
-      }
+      return main && !main.isDestroyed() ? main.getWebUrl() : null;
     });
   }
 
@@ -335,6 +334,10 @@ export class Application {
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
+      isWebClientSender: (event) => this.isWebClientSender(event),
+      deviceId: () => this.deviceId || undefined,
+      logToMainConsole: this.logToMainConsole,
+      developmentMode: isDevelopmentOrDebug,
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);
@@ -369,6 +372,7 @@ export class Application {
       windows: () => this.lifecycleWindows,
       activationGuard: this.activationGuard,
       logToMainConsole: this.logToMainConsole,
+      acceptDeepLink: (url) => this.instance.duplicateFilter?.accept(url, 'open-url') ?? true,
     });
   }
 

@@ -1,4 +1,3 @@
-import type { WebContents } from '../electron';
 import { openExternal } from '../core/external-opener';
 import { installConnectivity } from '../connection/connectivity/install';
 import type { Connectivity } from '../connection/connectivity/connectivity';
@@ -14,6 +13,9 @@ import { parseRelaunchAttempt } from '../core/process-values';
 import { relaunchApplication } from '../core/relaunch';
 import type { SettingsStore } from '../core/settings-store';
 import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-origins';
+import { installDeepLinks, type InstalledDeepLinks } from '../connection/deep-links/install';
+import type { SenderEvent } from '../core/sender-check';
+import { installMeetings } from '../meetings/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -29,6 +31,14 @@ export interface WindowingDeps {
   webFeatures?: MainWindowInstallOptions['webFeatures'];
   /** The `domain` of the installer's configuration file, once that file is read. */
   installerDomain?: () => string | undefined | null;
+  /** The web client's pages (the main window on the active server, product windows). */
+  isWebClientSender?: (event: SenderEvent) => boolean;
+  /** The installation's device id, once known. */
+  deviceId?: () => string | undefined;
+  /** Prints deep-link steps in the main log and the main window's console. */
+  logToMainConsole?: (...parts: unknown[]) => void;
+  /** A development build, or `DEBUG_PROD` is "true". */
+  developmentMode?: boolean;
 }
 
 export interface Windowing {
@@ -37,18 +47,7 @@ export interface Windowing {
   switcher: WorkspaceSwitcher;
   refresher: RemoteConfigRefresher;
   lifecycle: LifecycleWindows;
-}
-
-/**
- * Until links are routed per kind, no page opens a window of its own: such a window would run the
- * bridge with the opener's preferences. Web links go to the system browser instead.
- */
-function denyNewWindows(contents: WebContents | undefined, kind: WindowKind): void {
-  if (!contents || contents.isDestroyed()) return;
-  contents.setWindowOpenHandler(({ url }) => {
-    void openExternal(url, `${kind} window request`);
-    return { action: 'deny' };
-  });
+  deepLinks: InstalledDeepLinks;
 }
 
 export function createWindowing(deps: WindowingDeps): Windowing {
@@ -80,9 +79,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   installMainWindow(handler, { connectivity, webFeatures: deps.webFeatures });
 
   const refresher = new RemoteConfigRefresher(wMM, deps.locale);
-  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host?: string) =>
-    refresher.updateRendererConfigUrls(host),
-  );
+  wMM.registerMiddleware('updateRendererConfigUrls', (_wm, host) => refresher.updateRendererConfigUrls(host));
 
   const switcher = new WorkspaceSwitcher(
     {
@@ -92,8 +89,7 @@ export function createWindowing(deps: WindowingDeps): Windowing {
       runScriptInWindow: (kind, type) => wMM.runScriptInWindow(kind, type),
       destroyAllExceptMainWindow: () => wMM.destroyAllExceptMainWindow(),
       showRendererLoader: (action) => connectivity.showRendererLoader(action),
-      updateRendererConfigUrls: (host) =>
-        wMM.callMiddleware('updateRendererConfigUrls', host) as Promise<unknown>,
+      updateRendererConfigUrls: (host) => wMM.callMiddleware('updateRendererConfigUrls', host),
       showHideOnlyWindow: (kind, visible, role, isShowMenuBar) =>
         wMM.showHideOnlyWindow(kind, visible, role, isShowMenuBar),
       processEventToRenderer: (kind, action) => handler.processEventToRenderer(kind, action),
@@ -101,24 +97,38 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     },
     deps.workspaces,
   );
-  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host?: string) => switcher.reloadMainWindowUrl(host));
+  wMM.registerMiddleware('reloadMainWindowUrl', (_wm, host) => switcher.reloadMainWindowUrl(host));
   handler.setWorkspaceSwitching(switcher);
   // Whether the web client has product windows on for a product (editor links of the main window).
   const featureTest = async (name: string): Promise<boolean> => {
     if (!deps.webFeatures) throw new Error('web feature flags are not available');
     return (await deps.webFeatures.getIsWebFeatureEnabled(name)).isFeatureEnabled === true;
   };
-  wMM.registerMiddleware('setWindowOpenHandler', (m, kind: WindowKind) => {
-    const contents = m.getLiveWindow(kind)?.webContents;
-    if (kind !== WindowKind.MAIN || !contents) {
-      denyNewWindows(contents, kind);
-      return;
-    }
-    installMainWindowPopupHandler(contents, {
-      openEditorFromMainWindow: (address, mainAddress) =>
-        m.openEditorFromMainWindow(address, mainAddress, featureTest),
-      openExternal: (url, reason) => openExternal(url, reason),
-    });
+  installMeetings(handler, {
+    webFeatures: deps.webFeatures ?? {
+      getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
+    },
+    isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
+    isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
+    settings: deps.store,
+    language: {
+      current: () => deps.locale.getSelectedLanguage(),
+      subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
+    },
+    developmentMode: deps.developmentMode ?? false,
+    installMainWindowHandler: (contents) =>
+      installMainWindowPopupHandler(contents, {
+        openEditorFromMainWindow: (address, mainAddress) =>
+          wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
+        openExternal: (url, reason) => openExternal(url, reason),
+      }),
+  });
+
+  const deepLinks = installDeepLinks(handler, {
+    settings: deps.store,
+    logToMainConsole: deps.logToMainConsole ?? (() => undefined),
+    trustedOrigins: deps.trustedOrigins,
+    deviceId: () => deps.deviceId?.(),
   });
 
   const lifecycle: LifecycleWindows = {
@@ -132,5 +142,5 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     handleOpenDeepLink: () => void windowsManager.openDeepLink(),
   };
 
-  return { windowsManager, connectivity, switcher, refresher, lifecycle };
+  return { windowsManager, connectivity, switcher, refresher, lifecycle, deepLinks };
 }

@@ -1,3 +1,5 @@
+import { runCatching } from '../core/run-logged';
+
 // A window's own listeners on framework objects (its BrowserWindow, its webContents). The owner can
 // emit synthetic events to exactly these listeners (never by emitting on the framework's objects,
 // which would reach everyone else's listeners too) and remove only what it added.
@@ -70,13 +72,9 @@ export class OwnListeners {
   }
 
   private call(event: string, listener: Listener, args: unknown[]): void {
-    try {
-      const result = listener(...args) as unknown;
-      if (result && typeof (result as Promise<unknown>).catch === 'function') {
-        (result as Promise<unknown>).catch((error: unknown) => this.onError(event, error));
-      }
-    } catch (error) {
-      this.onError(event, error);
-    }
+    void runCatching(
+      () => listener(...args) as unknown,
+      (error) => this.onError(event, error),
+    );
   }
 }

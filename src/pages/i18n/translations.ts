@@ -61,6 +61,10 @@ const meetingCaptureEn: Table = {
   'Сохранение…': 'Saving…',
 };
 
+const eventEn: Table = {
+  'Загрузка встречи': 'Loading the meeting',
+  'Подключаемся к встрече…': 'Joining the meeting…',
+};
 const windowsEn: Table = { 'Входящий звонок': 'Incoming call', Встречи: 'Meetings' };
 const incomingCallEn: Table = { 'Принять звонок': 'Accept call', 'Отклонить звонок': 'Decline call' };
 const offlineEn: Table = {
@@ -68,6 +72,8 @@ const offlineEn: Table = {
   'Пожалуйста, проверьте соединение и': 'Please check your connection and',
   'перезагрузите страницу': 'reload the page',
 };
+/** The UI kit's own texts (what assistive technology announces). */
+const uiEn: Table = { Загрузка: 'Loading' };
 const workspaceEn: Table = {
   Отмена: 'Cancel',
   Добавить: 'Add',
@@ -84,6 +90,8 @@ export const NAMESPACES = [
   'offline',
   'workspace',
   'meetingCapture',
+  'ui',
+  'event',
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
@@ -104,6 +112,8 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     offline: same(Object.keys(offlineEn)),
     workspace: same(Object.keys(workspaceEn)),
     meetingCapture: same(Object.keys(meetingCaptureEn)),
+    ui: same(Object.keys(uiEn)),
+    event: same(Object.keys(eventEn)),
   },
   en: {
     screenShare: {
@@ -123,5 +133,7 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     offline: offlineEn,
     workspace: workspaceEn,
     meetingCapture: meetingCaptureEn,
+    ui: uiEn,
+    event: eventEn,
   },
 };

@@ -126,10 +126,13 @@ describe('window kinds', () => {
     await page.close();
   });
 
-  it('an unknown route ends on the loader', async () => {
-    const { page } = await open({ kind: 'workspace', hash: '/no-such-page' });
+  it('an unknown route ends on the loader, whose spinner is announced in the page language', async () => {
+    const { page } = await open({ kind: 'workspace', hash: '/no-such-page', locale: 'ru' });
     await page.waitForFunction(() => window.location.hash === '#/loader');
+    await page.getByRole('status', { name: 'Загрузка' }).waitFor();
     expect(await page.locator('.vt-spinner--l').count()).toBe(1);
+    await emitFromMain(page, C.app.changeMainTranslations, 'en');
+    await page.getByRole('status', { name: 'Loading' }).waitFor();
     await page.close();
   });
 

@@ -220,7 +220,12 @@ describe('recorded stream', () => {
     expect(info.duration).toBeLessThan(8.2);
     expect(info.levels.sort((a, b) => a - b)).toEqual([180, 360, 720]);
     expect(info.modes).toEqual(['auto', '720p', '360p', '270p']);
-    expect((await events('rec')).slice(0, 3)).toEqual(['state:loading', 'state:ready', 'state:playing']);
+    // Playing starts a moment after the load resolves, and a level event may come in between.
+    const states = await until(
+      async () => (await events('rec')).filter((e) => e.startsWith('state:')),
+      (list) => list.length >= 3,
+    );
+    expect(states.slice(0, 3)).toEqual(['state:loading', 'state:ready', 'state:playing']);
     const first = await until(
       () => playhead('rec'),
       (p) => p.state === 'playing' && p.time > 0.3,
@@ -477,7 +482,11 @@ describe('release', () => {
         return player;
       });
       await Promise.all(list.map((player, i) => player.load(i % 2 ? live : recorded)));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Every player reaches playing; on a loaded machine some take longer than others.
+      const started = Date.now();
+      while (list.some((p) => p.state !== 'playing') && Date.now() - started < 15_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       // One measurement still running when its player goes.
       const measuring = list[3].frameRate({ frames: 1000, timeoutMs: 60_000 }).then(
         () => 'measured',
@@ -524,5 +533,5 @@ describe('release', () => {
     ]);
     expect(fresh.errors).toEqual([]);
     await fresh.page.close();
-  });
+  }, 40_000);
 });

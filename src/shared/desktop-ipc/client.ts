@@ -1,4 +1,5 @@
 import { IPC_ERROR_CODES, toIPCServiceError, type IPCErrorCode } from './errors.js';
+import { traceTimestamp } from './timestamp.js';
 import type { TraceRecord, SelectedChannel } from './trace-types.js';
 import type {
   AnyEventDescription,
@@ -124,7 +125,7 @@ export function createServiceClient<M, E>(
     channel,
     ...extra,
     meta: {
-      timestamp: new Date().toISOString(),
+      timestamp: traceTimestamp(),
       ...(requestId !== undefined ? { request: { id: requestId } } : {}),
     },
   });

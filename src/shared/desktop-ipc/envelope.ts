@@ -8,16 +8,26 @@ export function wrapEnvelope<T>(payload: T, requestId: string): IPCEnvelope<T> {
   return payload === undefined ? { __requestId: requestId } : { __requestId: requestId, __data: payload };
 }
 
-/** A wrapped payload is an object with a `__requestId` member; anything else is the payload itself. */
-export function unwrapEnvelope(message: unknown): { payload: unknown; requestId?: string } {
-  if (
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+
+/** Whether a message is a wrapped payload: an object (not a list) with a `__requestId` member. */
+export function isEnvelope(message: unknown): message is { __requestId: unknown; __data?: unknown } {
+  return (
     message !== null &&
     typeof message === 'object' &&
-    !Array.isArray(message) &&
-    Object.prototype.hasOwnProperty.call(message, '__requestId')
-  ) {
-    const { __requestId: id, __data: payload } = message as { __requestId: unknown; __data?: unknown };
-    return { payload, requestId: typeof id === 'string' || typeof id === 'number' ? String(id) : undefined };
-  }
-  return { payload: message };
+    hasOwn(message, '__requestId') &&
+    !Array.isArray(message)
+  );
+}
+
+/** The request id an envelope carries, as text; none for anything but a text or a number. */
+export function envelopeRequestId(envelope: { __requestId: unknown }): string | undefined {
+  const id = envelope.__requestId;
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : undefined;
+}
+
+/** A wrapped payload is an object with a `__requestId` member; anything else is the payload itself. */
+export function unwrapEnvelope(message: unknown): { payload: unknown; requestId?: string } {
+  if (!isEnvelope(message)) return { payload: message };
+  return { payload: message.__data, requestId: envelopeRequestId(message) };
 }

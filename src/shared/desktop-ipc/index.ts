@@ -28,6 +28,7 @@ export {
   type Unsubscribe,
 } from './client.js';
 export * from './catalogue.js';
+export type * from './handler-types.js';
 export {
   buildChannelRegistry,
   channelRegistry,
@@ -44,7 +45,7 @@ export {
   type CapabilitySource,
   type IPCCapabilities,
 } from './capabilities.js';
-export { unwrapEnvelope, wrapEnvelope, type IPCEnvelope } from './envelope.js';
+export { envelopeRequestId, isEnvelope, unwrapEnvelope, wrapEnvelope, type IPCEnvelope } from './envelope.js';
 export * from './trace-types.js';
 export { TRACE_LABELS, traceLabel, traceLabelKey, traceSummary, type TraceLabelKey } from './trace-labels.js';
 export {
@@ -55,6 +56,7 @@ export {
   normalizeTraceKey,
   redactValue,
   truncateText,
+  type TraceCleanRules,
 } from './trace-clean.js';
 export {
   TRACE_BUFFER_LIMIT,
@@ -68,3 +70,4 @@ export {
   type TraceOutsideLogger,
 } from './trace-logger.js';
 export { randomUUID } from './random-id.js';
+export { traceTimestamp } from './timestamp.js';

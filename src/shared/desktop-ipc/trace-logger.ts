@@ -1,5 +1,5 @@
 import { randomUUID } from './random-id.js';
-import { cleanTraceRecord } from './trace-clean.js';
+import { cleanTraceRecord, truncateText } from './trace-clean.js';
 import { traceLabel, traceSummary } from './trace-labels.js';
 import type { TraceEntry, TraceLevel, TraceRecord } from './trace-types.js';
 
@@ -27,6 +27,8 @@ export interface TraceLoggerOptions {
   client?: { name?: string; version?: string };
   /** Receives the text of a failed file write. */
   console?: Pick<Console, 'error'>;
+  /** How records are cleaned; `cleanTraceRecord` by default. A side may hide more, never less. */
+  clean?: (record: TraceRecord) => TraceRecord;
 }
 
 export type TraceLoggerState = 'disabled' | 'pending' | 'enabled';
@@ -68,15 +70,22 @@ export function createTraceLogger(options: TraceLoggerOptions): TraceLogger {
   const { side, fileWriter, observer, client } = options;
   const logger = options.logger ?? consoleTraceLogger;
   const errorConsole = options.console ?? console;
+  const clean = options.clean ?? ((record: TraceRecord) => cleanTraceRecord(record));
   let state: TraceLoggerState = options.buffered ? 'pending' : options.enabled ? 'enabled' : 'disabled';
   let buffer: Array<{ level: TraceLevel; record: TraceRecord }> = [];
   let writes: Promise<void> = Promise.resolve();
 
   function output(level: TraceLevel, record: TraceRecord): void {
     const summary = traceSummary(record);
-    const meta: TraceRecord['meta'] = { ...record.meta, side };
-    if (client) meta.client = client;
-    const cleaned = cleanTraceRecord({ ...record, meta });
+    // Side and client are this logger's own: they join the cleaned record as short texts.
+    const cleaned = clean(record);
+    cleaned.meta.side = truncateText(side);
+    if (client) {
+      const own: NonNullable<TraceRecord['meta']['client']> = {};
+      if (typeof client.name === 'string') own.name = truncateText(client.name);
+      if (typeof client.version === 'string') own.version = truncateText(client.version);
+      if (own.name !== undefined || own.version !== undefined) cleaned.meta.client = own;
+    }
     const label = traceLabel(cleaned);
     if (logger.enabled !== false) {
       try {

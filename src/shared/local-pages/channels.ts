@@ -100,3 +100,93 @@ export const SHOW_PAGE_ROUTES = [
 ] as const;
 
 export type ShowPageRoute = (typeof SHOW_PAGE_ROUTES)[number][1];
+
+// What every message carries, by direction. The bridge's named methods and the main process's senders
+// are typed by these tables, so a channel's two sides agree on its arguments. What a page sends
+// reaches the main process as untrusted input all the same: the main side checks it.
+
+const C = LocalPageChannel;
+
+/** Page → main notices: channel → the arguments after it. */
+export interface PageNotices {
+  [C.app.ready]: [];
+  [C.app.rendererReady]: [];
+  [C.app.rendererDestroy]: [];
+  [C.offline.reloadPage]: [];
+  [C.selectWorkspace.selectWeb]: [host: string];
+  [C.selectWorkspace.checkFailed]: [host: string, reason: string];
+  [C.selectWorkspace.close]: [];
+  [C.joinCall.ready]: [];
+  [C.joinCall.destroy]: [];
+  [C.joinCall.accept]: [];
+  [C.joinCall.cancel]: [];
+  [C.joinCall.close]: [];
+  [C.joinCall.resizeHeight]: [height: number];
+  [C.event.ready]: [];
+  [C.event.destroy]: [];
+  [C.event.showUnpinPresenterPage]: [host: string];
+  [C.event.updateUnpinnedPresenter]: [data: unknown];
+  [C.unpinPresenter.ready]: [];
+  [C.unpinPresenter.sendUnpinnedState]: [flag: boolean];
+  [C.about.ready]: [];
+  [C.meetingCapture.ready]: [];
+  [C.meetingCapture.destroy]: [];
+  [C.meetingCaptureWidget.ready]: [];
+  [C.meetingCaptureWidget.destroy]: [];
+  [C.network.online]: [];
+}
+
+/** Page → main requests: channel → arguments and answer. */
+export interface PageRequests {
+  [C.app.getMainLocale]: { args: []; result: string };
+  [C.event.requestMediaAccess]: { args: []; result: unknown };
+  [C.meta.getVersion]: { args: []; result: string };
+  [C.meta.getBuildType]: { args: []; result: string };
+  [C.meta.getComputerName]: { args: []; result: string };
+  [C.meta.getUserEmail]: { args: []; result: string | null };
+}
+
+/** Page → main blocking requests: channel → arguments and answer. */
+export interface PageSyncRequests {
+  [C.dialog.confirm]: { args: [message: string]; result: boolean };
+}
+
+/** Main → page messages: channel → the arguments after it. */
+export interface PageMessages {
+  /** The configuration-script URLs for the meeting and call windows; nothing for the others. */
+  [C.app.rendererConfig]: [urls?: string[]];
+  [C.app.showLoader]: [];
+  [C.app.showOffline]: [];
+  [C.app.showSelectWorkspace]: [];
+  [C.app.showJoinCall]: [];
+  [C.app.themeUpdate]: [theme: 'light' | 'dark'];
+  [C.app.changeMainTranslations]: [language: string];
+  [C.app.sendKalvioHost]: [host: string];
+  [C.event.openEvent]: [request: Record<string, unknown>];
+  [C.unpinPresenter.unpinnedState]: [flag: boolean];
+  [C.unpinPresenter.updateUnpinnedPresenter]: [data: unknown];
+}
+
+export type PageNoticeChannel = keyof PageNotices;
+export type PageRequestChannel = keyof PageRequests;
+export type PageMessageChannel = keyof PageMessages;
+
+/**
+ * A main → page message as the channel and its arguments, checked against the table; spread it into
+ * a sender: `webContentsSend(kind, ...pageMessage(C.app.themeUpdate, 'dark'))`.
+ */
+export function pageMessage<K extends PageMessageChannel>(
+  channel: K,
+  ...args: PageMessages[K]
+): [K, ...PageMessages[K]] {
+  return [channel, ...args];
+}
+
+type ChannelValues<T> = T extends string ? T : { [K in keyof T]: ChannelValues<T[K]> }[keyof T];
+type Untyped = Exclude<
+  ChannelValues<typeof LocalPageChannel>,
+  PageNoticeChannel | PageRequestChannel | keyof PageSyncRequests | PageMessageChannel
+>;
+// Every channel has its arguments in one of the tables: this stops compiling when one is left out.
+const _everyChannelTyped: [Untyped] extends [never] ? true : Untyped = true;
+void _everyChannelTyped;

@@ -69,9 +69,12 @@ describe('pending uploads at start-up', () => {
     kalvios = undefined;
     const other = new BrowserWindow({ show: false });
     electronDouble.ipcMain.sendFromPage(other.webContents, LocalPageChannel.network.online);
-    expect(logRecords.has('[meetingCaptureUpload]: network notice dropped: not from the main window')).toBe(
-      true,
-    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(
+      logRecords.has(
+        `[meetingCaptureUpload]: message on "${LocalPageChannel.network.online}" from a page that may not use it dropped`,
+      ),
+    ).toBe(true);
     expect(installed.queue.lastDrainAt).toBe(0);
 
     // The notice waits for the server's configuration, which names the upload API.

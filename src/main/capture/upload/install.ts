@@ -2,7 +2,7 @@ import type { Session } from '../../electron';
 import { mainLog } from '../../core/logger';
 import type { SettingsStore } from '../../core/settings-store';
 import type { MessageEndpoint, MessageListener } from '../../ipc/message-endpoint';
-import { describeSender, isMainFrameSender } from '../../ipc/sender-check';
+import { checkedListener, isMainFrameSender, isPageOf } from '../../core/sender-check';
 import type { WindowsManagerMiddleware } from '../../windows/manager/windows-manager-middleware';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
 import type { UploadBaseUrlInputs, UploadDependencies, UploadErrorCards } from './contracts';
@@ -101,29 +101,18 @@ export function installPendingUploads(deps: PendingUploadsDeps): PendingUploads 
   const folders = new RecordingFolders(deps.userDataDir);
   const upload = new UploadService(createUploadDependencies(deps), { folders });
   const queue = new PendingUploadQueue({ upload, store: deps.store, folders, cards: deps.cards });
-  const onOnline: MessageListener = (event) => {
-    const main = deps.wMM.getMainWindow();
-    const fromMain =
-      main !== undefined &&
-      !main.isDestroyed() &&
-      event.sender === main.webContents &&
-      isMainFrameSender(event);
-    if (!fromMain) {
-      mainLog.warn(
-        `${UPLOAD_LOG_PREFIX} network notice dropped: not from the main window`,
-        describeSender(event),
-      );
-      return;
-    }
-    whenConfigured(deps)
-      .then(() => queue.retryOnNetworkOnline())
-      .catch((error: unknown) => mainLog.error(`${UPLOAD_LOG_PREFIX} upload retry failed:`, error));
-  };
-  deps.endpoint.on(LocalPageChannel.network.online, onOnline);
+  const channel = LocalPageChannel.network.online;
+  const onOnline: MessageListener = checkedListener(
+    UPLOAD_LOG_PREFIX,
+    channel,
+    (event) => isPageOf(deps.wMM.getMainWindow(), event) && isMainFrameSender(event),
+    () => whenConfigured(deps).then(() => queue.retryOnNetworkOnline()),
+  );
+  deps.endpoint.on(channel, onOnline);
   return {
     upload,
     queue,
     folders,
-    dispose: () => deps.endpoint.removeListener(LocalPageChannel.network.online, onOnline),
+    dispose: () => deps.endpoint.removeListener(channel, onOnline),
   };
 }

@@ -78,7 +78,7 @@ async function setUp(host: string) {
   installMainWindow(manager.eventHandler, {});
   const wm = manager.wMM;
   const configRefreshes: string[] = [];
-  wm.registerMiddleware('updateRendererConfigUrls', (_m, h: string) => void configRefreshes.push(h));
+  wm.registerMiddleware('updateRendererConfigUrls', async (_m, h) => void configRefreshes.push(h ?? ''));
   const main = manager.initMainWindow() as MainWindow;
   const mainContents = main.webContents as unknown as DoubleContents;
   const service = () => wm.getLiveWindow(WindowKind.RENDERER) as unknown as DoubleWindow | undefined;
@@ -341,14 +341,14 @@ describe('messages', () => {
     ipc.sendFromFrame(t.mainContents, t.mainContents.addFrame('https://embed.test/'), 'reloadMainWindow');
     ipc.sendFromPage(t.mainContents, LocalPageChannel.offline.reloadPage);
     ipc.sendFromPage(t.mainContents, LocalPageChannel.selectWorkspace.close);
-    expect(countLogs('from an unexpected sender dropped')).toBe(3);
+    expect(countLogs('from a page that may not use it dropped')).toBe(3);
     expect(logRecords.has('main isFocused')).toBe(false);
 
     ipc.sendFromPage(t.mainContents, 'reloadMainWindow');
     expect(logRecords.has('Call reload main or synced window')).toBe(true);
     const contents = await t.serviceReady();
     ipc.sendFromPage(contents, 'openMainWindow');
-    expect(countLogs('from an unexpected sender dropped')).toBe(4);
+    expect(countLogs('from a page that may not use it dropped')).toBe(4);
     ipc.sendFromPage(contents, LocalPageChannel.offline.reloadPage);
     expect(countLogs('main isFocused:')).toBe(2);
   });

@@ -1,8 +1,15 @@
 import type { BrowserWindow, IpcMainEvent, RenderProcessGoneDetails, WebContents } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { deferOnLinux } from '../../core/platform';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
-import { isLocalPageUrl } from '../../core/app-paths';
+import { runCatching, runLogged } from '../../core/run-logged';
+import {
+  checkedListener,
+  createWebClientSenderCheck,
+  isLocalPageSender,
+  isPageOf,
+  type SenderEvent,
+} from '../../core/sender-check';
+import { LocalPageChannel, pageMessage, type PageMessages } from '../../../shared/local-pages/channels';
 import { WindowKind, WindowRole } from '../../core/window-kind';
 import { checkInternetConnection, type ProbeStatus, type ProbeWindow } from './probe';
 
@@ -91,8 +98,11 @@ function safeFocused(window: BrowserWindow | ConnectivityMainWindow | undefined)
   }
 }
 
-function logFailure(where: string): (error: unknown) => void {
-  return (error) => mainLog.error(`[connectivity]: ${where} failed:`, error);
+const PREFIX = '[connectivity]:';
+
+/** Runs a decision that may fail; the failure is logged, never thrown. */
+function attempt(where: string, run: () => unknown): void {
+  void runLogged(`${PREFIX} ${where}`, run);
 }
 
 type IpcLike = {
@@ -101,7 +111,23 @@ type IpcLike = {
 };
 
 export class Connectivity {
-  constructor(private readonly windows: ConnectivityWindows) {}
+  /** The web client: the top frame of the main window's page on the active server, or of a product window. */
+  private readonly isWebClientSender: (event: SenderEvent) => boolean;
+
+  constructor(private readonly windows: ConnectivityWindows) {
+    const check = createWebClientSenderCheck({
+      getMainWebContents: () => {
+        const main = this.windows.getMainWindow();
+        return isLive(main) ? main!.webContents : undefined;
+      },
+      isProductPage: (page) => this.productWindowOf(page),
+      getActiveServerOrigin: () => {
+        const main = this.windows.getMainWindow();
+        return isLive(main) ? connectionUrl(main!.getWebUrl()) : undefined;
+      },
+    });
+    this.isWebClientSender = (event) => check(event, 'legacy', '');
+  }
 
   // ---- probe ----
 
@@ -145,7 +171,7 @@ export class Connectivity {
       return;
     }
 
-    this.windows.updateTheme().catch(logFailure('theme refresh'));
+    attempt('theme refresh', () => this.windows.updateTheme());
     if (main!.firstLoadDone) {
       if (!pageInitiated) this.windows.showAllExistedWindows();
     } else {
@@ -180,7 +206,7 @@ export class Connectivity {
   openFromTray(): void {
     mainLog.info(`Open from tray. Previous online value ${this.windows.online}`);
     if (this.windows.online) {
-      this.checkAfterLoad().catch(logFailure('open from tray'));
+      attempt('open from tray', () => this.checkAfterLoad());
     } else {
       this.showRendererOffline();
     }
@@ -188,7 +214,7 @@ export class Connectivity {
 
   showMainWindow(): void {
     mainLog.info('Call show main window');
-    this.checkAfterLoad().catch(logFailure('show main window'));
+    attempt('show main window', () => this.checkAfterLoad());
   }
 
   reloadMainWindow(): void {
@@ -222,8 +248,7 @@ export class Connectivity {
   private reloadMain(): void {
     const main = this.windows.getMainWindow();
     if (isLive(main) && main!.reloadWebClient) {
-      const result = main!.reloadWebClient();
-      if (result instanceof Promise) result.catch(logFailure('main window reload'));
+      attempt('main window reload', () => main!.reloadWebClient!());
       return;
     }
     this.windows.reloadWindow(WindowKind.MAIN);
@@ -251,18 +276,25 @@ export class Connectivity {
     this.showService(WindowRole.OFFLINE, true, LocalPageChannel.app.showOffline);
   }
 
-  private showService(role: WindowRole, menuBar: boolean, channel: string, action?: () => unknown): void {
-    try {
-      const shown = this.windows.showHideOnlyWindow(WindowKind.RENDERER, true, role, menuBar);
-      if (shown instanceof Promise) shown.catch(logFailure(`show service window as ${role}`));
-    } catch (error) {
-      logFailure(`show service window as ${role}`)(error);
-      return;
-    }
+  private showService(
+    role: WindowRole,
+    menuBar: boolean,
+    channel: { [K in keyof PageMessages]: PageMessages[K] extends [] ? K : never }[keyof PageMessages],
+    action?: () => unknown,
+  ): void {
+    // Nothing is queued for a service window that could not even be asked for.
+    let refused = false;
+    void runCatching(
+      () => this.windows.showHideOnlyWindow(WindowKind.RENDERER, true, role, menuBar),
+      (error) => {
+        refused = true;
+        mainLog.error(`${PREFIX} show service window as ${role} failed`, error);
+      },
+    );
+    if (refused) return;
     this.windows.processEventToRenderer(WindowKind.RENDERER, () => {
-      this.windows.webContentsSend(WindowKind.RENDERER, channel);
-      const result = action?.();
-      if (result instanceof Promise) result.catch(logFailure(`action after ${role}`));
+      this.windows.webContentsSend(WindowKind.RENDERER, ...pageMessage(channel));
+      if (action) attempt(`action after ${role}`, action);
     });
   }
 
@@ -270,26 +302,21 @@ export class Connectivity {
 
   /** Listeners of the service window, attached when its page reported ready. Returns their removal. */
   subscribeRendererWindowEvents(window: BrowserWindow): () => void {
-    const onGone = (_event: unknown, details: RenderProcessGoneDetails): void => {
-      try {
-        void this.windows.handleRenderProcessGone(WindowKind.RENDERER, details);
-      } catch (error) {
-        logFailure('service window crash handling')(error);
-      }
-    };
+    const onGone = (_event: unknown, details: RenderProcessGoneDetails): void =>
+      attempt('service window crash handling', () =>
+        this.windows.handleRenderProcessGone(WindowKind.RENDERER, details),
+      );
     const onClose = (event: { preventDefault(): void }): void => {
       const main = this.windows.getMainWindow();
       // Quitting closes every window for real; nothing to decide then.
       if (isLive(main) && main!.getForceQuit()) return;
       event.preventDefault();
-      try {
+      attempt('service window close', () => {
         this.abortCheckInternetConnection();
         if (isLive(main)) void this.windows.handlerWindowClose(WindowKind.MAIN);
         this.windows.destroyWindow(WindowKind.RENDERER);
         if (isLive(main)) main!.stopLoadUrl();
-      } catch (error) {
-        logFailure('service window close')(error);
-      }
+      });
     };
     window.webContents.on('render-process-gone', onGone);
     window.on('close', onClose);
@@ -323,53 +350,24 @@ export class Connectivity {
 
   /** Registers the messages of this unit; returns their removal. */
   registerMessages(ipc: IpcLike): () => void {
-    const guarded =
-      (name: string, accept: (event: IpcMainEvent) => boolean, run: (event: IpcMainEvent) => unknown) =>
-      (event: IpcMainEvent): void => {
-        try {
-          if (!accept(event)) {
-            mainLog.warn(`[connectivity]: "${name}" from an unexpected sender dropped`);
-            return;
-          }
-          const result = run(event);
-          if (result instanceof Promise) result.catch(logFailure(name));
-        } catch (error) {
-          logFailure(name)(error);
-        }
-      };
-    const entries: Array<[string, (event: IpcMainEvent) => void]> = [
-      [
-        OPEN_MAIN_WINDOW_CHANNEL,
-        guarded(
-          OPEN_MAIN_WINDOW_CHANNEL,
-          (e) => this.isWebClientSender(e),
-          () => this.showMainWindow(),
-        ),
-      ],
-      [
-        RELOAD_MAIN_WINDOW_CHANNEL,
-        guarded(
-          RELOAD_MAIN_WINDOW_CHANNEL,
-          (e) => this.isWebClientSender(e),
-          () => this.reloadMainWindow(),
-        ),
-      ],
-      [
+    const route = (
+      channel: string,
+      check: (event: SenderEvent) => boolean,
+      run: (event: IpcMainEvent) => unknown,
+    ): [string, (event: IpcMainEvent) => void] => [channel, checkedListener(PREFIX, channel, check, run)];
+    const entries = [
+      route(OPEN_MAIN_WINDOW_CHANNEL, this.isWebClientSender, () => this.showMainWindow()),
+      route(RELOAD_MAIN_WINDOW_CHANNEL, this.isWebClientSender, () => this.reloadMainWindow()),
+      route(
         LocalPageChannel.offline.reloadPage,
-        guarded(
-          'offline.reloadPage',
-          (e) => this.isOfflinePageSender(e),
-          (e) => this.handleOfflineReloadRequest(e.sender),
-        ),
-      ],
-      [
+        (event) => this.isOfflinePageSender(event),
+        (event) => this.handleOfflineReloadRequest(event.sender),
+      ),
+      route(
         LocalPageChannel.selectWorkspace.close,
-        guarded(
-          'selectWorkspace.close',
-          (e) => this.isServicePageSender(e),
-          () => this.handleSelectWorkspaceClose(),
-        ),
-      ],
+        (event) => this.isServicePageSender(event),
+        () => this.handleSelectWorkspaceClose(),
+      ),
     ];
     for (const [channel, listener] of entries) ipc.on(channel, listener);
     return () => {
@@ -386,16 +384,6 @@ export class Connectivity {
     }
   }
 
-  /** The web client: the top frame of the main window's page on the active server, or of a product window. */
-  private isWebClientSender(event: IpcMainEvent): boolean {
-    if (!isTopFrame(event)) return false;
-    const main = this.windows.getMainWindow();
-    if (isLive(main) && event.sender === main!.webContents) {
-      return frameOrigin(event) === originOf(connectionUrl(main!.getWebUrl()));
-    }
-    return this.productWindowOf(event.sender);
-  }
-
   private productWindowOf(sender: WebContents): boolean {
     try {
       return isLive(this.windows.findWorkspaceWindowBySender?.(sender));
@@ -405,44 +393,12 @@ export class Connectivity {
   }
 
   /** A local page: the top frame of the service window or of a product window showing its offline page. */
-  private isOfflinePageSender(event: IpcMainEvent): boolean {
+  private isOfflinePageSender(event: SenderEvent): boolean {
     if (this.isServicePageSender(event)) return true;
-    return isTopFrame(event) && isLocalPage(event) && this.productWindowOf(event.sender);
+    return isLocalPageSender(event) && this.productWindowOf(event.sender);
   }
 
-  private isServicePageSender(event: IpcMainEvent): boolean {
-    const service = this.windows.getWindow(WindowKind.RENDERER);
-    return (
-      isTopFrame(event) && isLive(service) && event.sender === service!.webContents && isLocalPage(event)
-    );
-  }
-}
-
-function isTopFrame(event: IpcMainEvent): boolean {
-  const frame = event.senderFrame;
-  return !!frame && frame.parent === null;
-}
-
-function frameOrigin(event: IpcMainEvent): string | undefined {
-  try {
-    return event.senderFrame?.origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function isLocalPage(event: IpcMainEvent): boolean {
-  try {
-    return !!event.senderFrame && isLocalPageUrl(event.senderFrame.url);
-  } catch {
-    return false;
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
+  private isServicePageSender(event: SenderEvent): boolean {
+    return isLocalPageSender(event) && isPageOf(this.windows.getWindow(WindowKind.RENDERER), event);
   }
 }

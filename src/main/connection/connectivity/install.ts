@@ -1,7 +1,17 @@
 import { ipcMain, type BrowserWindow, type RenderProcessGoneDetails, type WebContents } from '../../electron';
 import type { WindowsManagerEventHandler } from '../../windows/manager/windows-manager-event-handler';
 import { WindowKind } from '../../core/window-kind';
-import { Connectivity, type ConnectivityWindows } from './connectivity';
+import { Connectivity, type ConnectionStatus, type ConnectivityWindows } from './connectivity';
+
+declare module '../../windows/manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Probes `host` (the main window's server by default), aborting the probe before it. */
+    getConnectionStatus: (host?: string) => ConnectionStatus;
+    abortCheckInternetConnection: () => void;
+    /** Reloads the meeting window, or the light-room window. */
+    reloadNotSyncedWindow: () => void;
+  }
+}
 
 // Puts the connectivity decisions on the window manager: its middleware entries, the service
 // window's events and the messages. The event handler's connectivity operations delegate to the

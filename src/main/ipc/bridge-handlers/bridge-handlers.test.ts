@@ -66,7 +66,11 @@ describe('BridgeHandlers', () => {
 
     expect(selectWeb.mock.calls).toEqual([['chat.example.org:8443']]);
     expect(
-      logRecords.texts().filter((t) => t.includes(`${C.selectWorkspace.selectWeb} dropped`)),
+      logRecords
+        .texts()
+        .filter((t) =>
+          t.includes(`"${C.selectWorkspace.selectWeb}" from a page that may not use it dropped`),
+        ),
     ).toHaveLength(3);
     expect(logRecords.has('selectWeb ignored: not a host')).toBe(true);
   });
@@ -83,7 +87,9 @@ describe('BridgeHandlers', () => {
       'HTTP 404',
     );
     expect(checkFailed.mock.calls).toEqual([['b.example', 'HTTP 404']]);
-    expect(logRecords.has(`${C.selectWorkspace.checkFailed} dropped`)).toBe(true);
+    expect(logRecords.has(`"${C.selectWorkspace.checkFailed}" from a page that may not use it dropped`)).toBe(
+      true,
+    );
   });
 
   it('logs a failing server switch instead of letting it escape', async () => {

@@ -1,9 +1,16 @@
-import { BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent } from '../../electron';
+import { BrowserWindow, type IpcMainEvent } from '../../electron';
 import { mainLog } from '../../core/logger';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { runLogged } from '../../core/run-logged';
+import {
+  checkedHandler,
+  checkedListener,
+  isLocalPageSender,
+  isPageOf,
+  type SenderEvent,
+} from '../../core/sender-check';
+import { LocalPageChannel, pageMessage } from '../../../shared/local-pages/channels';
 import { WindowKind } from '../../core/window-kind';
-import type { MessageEndpoint, SenderEvent } from '../message-endpoint';
-import { isLocalPageSender, isPageOf, senderLabel } from './senders';
+import type { MessageEndpoint } from '../message-endpoint';
 
 // Main-process handlers of the bridge's named methods that no other part of the main process takes
 // itself. The readiness handshake belongs to the window manager's life cycle, the offline reload and
@@ -82,7 +89,7 @@ export class BridgeHandlers {
         const contents = window.webContents;
         const frame = contents.mainFrame;
         if (!isLocalPageSender({ sender: contents, senderFrame: frame })) continue;
-        contents.send(LocalPageChannel.app.changeMainTranslations, language);
+        contents.send(...pageMessage(LocalPageChannel.app.changeMainTranslations, language));
       } catch (error) {
         mainLog.warn(`${PREFIX} language not sent to a window`, error);
       }
@@ -110,9 +117,7 @@ export class BridgeHandlers {
       mainLog.warn(`${PREFIX} selectWeb ignored: not a host`, JSON.stringify(host) ?? String(host));
       return;
     }
-    const result = this.deps.servers.selectWeb(host);
-    if (result instanceof Promise)
-      result.catch((error: unknown) => mainLog.error(`${PREFIX} selectWeb failed`, error));
+    void runLogged(`${PREFIX} selectWeb`, () => this.deps.servers.selectWeb(host));
   }
 
   private fromLocalPageOf(kind: WindowKind, event: SenderEvent): boolean {
@@ -124,34 +129,13 @@ export class BridgeHandlers {
     allowed: (event: SenderEvent) => boolean,
     run: (event: IpcMainEvent, ...args: unknown[]) => void,
   ): void {
-    const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
-      try {
-        if (!allowed(event)) {
-          mainLog.warn(`${PREFIX} ${channel} dropped: not allowed from ${senderLabel(event)}`);
-          return;
-        }
-        run(event, ...args);
-      } catch (error) {
-        mainLog.error(`${PREFIX} ${channel} failed`, error);
-      }
-    };
+    const listener = checkedListener(PREFIX, channel, allowed, run);
     this.listeners.push([channel, listener]);
     this.deps.endpoint.on(channel, listener);
   }
 
   private handle(channel: string, allowed: (event: SenderEvent) => boolean, run: () => unknown): void {
-    this.deps.endpoint.handle(channel, async (event: IpcMainInvokeEvent) => {
-      if (!allowed(event)) {
-        mainLog.warn(`${PREFIX} ${channel} refused: not allowed from ${senderLabel(event)}`);
-        throw new Error(`${channel} is not available to this page`);
-      }
-      try {
-        return await run();
-      } catch (error) {
-        mainLog.error(`${PREFIX} ${channel} failed`, error);
-        throw error;
-      }
-    });
+    this.deps.endpoint.handle(channel, checkedHandler(PREFIX, channel, allowed, run));
     this.handlers.push(channel);
   }
 }

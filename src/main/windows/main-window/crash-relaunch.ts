@@ -1,5 +1,6 @@
 import type { RenderProcessGoneDetails } from '../../electron';
 import { mainLog } from '../../core/logger';
+import { runLogged } from '../../core/run-logged';
 import { crashRelaunchRequest, type RelaunchRequest } from '../../core/relaunch';
 
 // A crashed or out-of-memory page process of the main, service or light-room window takes the whole
@@ -67,15 +68,7 @@ export function watchUnresponsive(
   let timer: ReturnType<typeof setTimeout> | null = null;
   const offUnresponsive = onPage('unresponsive', () => {
     mainLog.error('App is unresponsive!');
-    try {
-      const capture = captureResourceUsage();
-      const result = capture?.();
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => mainLog.error('[MainWindow]: resource capture failed:', error));
-      }
-    } catch (error) {
-      mainLog.error('[MainWindow]: resource capture failed:', error);
-    }
+    void runLogged('[MainWindow]: resource capture', () => captureResourceUsage()?.());
     if (timer) return;
     timer = setTimeout(() => {
       timer = null;

@@ -8,6 +8,16 @@ import { WindowKind } from '../../core/window-kind';
 import type { WebFeatureAnswer } from './load-supervision';
 import { handlerWindowClose, handlerWindowCloseAsync } from './window-close';
 
+declare module '../manager/middleware-manager' {
+  interface MiddlewareEntries {
+    /** Hides a window, leaving macOS full screen first. */
+    handlerWindowClose: (kind: WindowKind) => unknown;
+    handlerWindowCloseAsync: (kind: WindowKind) => Promise<unknown>;
+    /** A page's process ended: relaunch the application, or say why not. */
+    handleRenderProcessGone: (kind: WindowKind, details: RenderProcessGoneDetails) => void;
+  }
+}
+
 // Puts the main window's part on the window manager: its middleware entries and the events it
 // subscribes when the manager wires the main window. The loader, offline and after-load actions are
 // the event handler's connectivity operations (or a stand-in handed in), reached through the

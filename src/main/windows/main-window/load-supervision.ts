@@ -1,4 +1,5 @@
 import { mainLog } from '../../core/logger';
+import { runLogged } from '../../core/run-logged';
 import { deferOnLinux, platform } from '../../core/platform';
 
 // Watches the loads of the web client in the main window: covers a slow start with the loader page,
@@ -70,14 +71,7 @@ export interface LoadSupervisionActions {
 }
 
 function guard(where: string, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => mainLog.error(`[MainWindow]: ${where} failed:`, error));
-    }
-  } catch (error) {
-    mainLog.error(`[MainWindow]: ${where} failed:`, error);
-  }
+  void runLogged(`[MainWindow]: ${where}`, run);
 }
 
 /** Splits the flag value at commas into the list of internal paths the open handler leaves out. */

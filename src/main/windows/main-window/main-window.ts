@@ -7,6 +7,7 @@ import {
 import { deploymentSettings } from '../../core/deployment-settings';
 import { devStandHost } from '../../core/server-host';
 import { mainLog } from '../../core/logger';
+import { runLogged } from '../../core/run-logged';
 import { relaunchAttempt } from '../../core/process-values';
 import { relaunchApplication } from '../../core/relaunch';
 import { deferOnLinux, platform } from '../../core/platform';
@@ -225,14 +226,9 @@ export class MainWindow extends BaseWindow {
 
   updateWebUrl(): void {
     this.webUrl = devStandHost(this.args()) ?? this.getBuildSpecificWebUrl();
-    try {
-      const written = this.workspaces.setCurrentWebUrl(this.webUrl);
-      if (written instanceof Promise) {
-        written.catch((error: unknown) => mainLog.error('[MainWindow]: current address not stored:', error));
-      }
-    } catch (error) {
-      mainLog.error('[MainWindow]: current address not stored:', error);
-    }
+    void runLogged('[MainWindow]: storing the current address', () =>
+      this.workspaces.setCurrentWebUrl(this.webUrl),
+    );
     mainLog.info(`Url updated to ${this.webUrl}`);
   }
 

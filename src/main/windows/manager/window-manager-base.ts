@@ -9,7 +9,7 @@ import {
 import { mainLog } from '../../core/logger';
 import { platform, LINUX_SETTLE_DELAY_MS } from '../../core/platform';
 import { ABOUT_INFO_ARG, encodeAboutInfo, type AboutInfo } from '../../../shared/about-info';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { LocalPageChannel, pageMessage } from '../../../shared/local-pages/channels';
 import type { BaseWindow } from '../base-window';
 import type { MainWindow } from '../main-window/main-window';
 import {
@@ -482,7 +482,7 @@ export class WindowManagerBase {
   showReloadedRenderer(): void {
     if (this.previousActiveWindowRole === WindowRole.WORKSPACE && this.getLiveWindow(WindowKind.RENDERER)) {
       this.syncWindowsBehavior.setActiveWindow(WindowKind.RENDERER, WindowRole.WORKSPACE);
-      this.webContentsSend(WindowKind.RENDERER, LocalPageChannel.app.showSelectWorkspace);
+      this.webContentsSend(WindowKind.RENDERER, ...pageMessage(LocalPageChannel.app.showSelectWorkspace));
       return;
     }
     this.showMainOrOtherWindows();
@@ -574,7 +574,8 @@ export class WindowManagerBase {
       const window = this.getLiveWindow(kind);
       if (!window) continue;
       window.setBackgroundColor(themeBackgrounds[theme]);
-      if (kind !== WindowKind.MAIN) this.webContentsSend(kind, LocalPageChannel.app.themeUpdate, theme);
+      if (kind !== WindowKind.MAIN)
+        this.webContentsSend(kind, ...pageMessage(LocalPageChannel.app.themeUpdate, theme));
     }
     this.workspaceWindows.applyTheme(theme);
   }

@@ -1,8 +1,9 @@
 import { ipcMain, type IpcMainEvent } from '../../electron';
 import { mainLog } from '../../core/logger';
-import { LocalPageChannel } from '../../../shared/local-pages/channels';
+import { runLogged } from '../../core/run-logged';
+import { localPageSenderOf } from '../../core/sender-check';
+import { LocalPageChannel, pageMessage } from '../../../shared/local-pages/channels';
 import { filterRendererConfigUrls } from '../../../shared/local-pages/config-urls';
-import { isLocalPageUrl } from '../../core/app-paths';
 import { WindowKind } from '../../core/window-kind';
 import type { WindowsManagerMiddleware } from './windows-manager-middleware';
 
@@ -48,14 +49,7 @@ export function localPageSenderKind(
   manager: WindowsManagerMiddleware,
   event: IpcMainEvent,
 ): WindowKind | undefined {
-  const frame = event.senderFrame;
-  if (!frame || frame.parent !== null || !isLocalPageUrl(frame.url)) return undefined;
-  for (const [kind, window] of Object.entries(manager.windows) as Array<
-    [WindowKind, { isDestroyed(): boolean; webContents: unknown }]
-  >) {
-    if (!window.isDestroyed() && window.webContents === event.sender) return kind;
-  }
-  return undefined;
+  return localPageSenderOf<WindowKind>(manager.windows, event);
 }
 
 export class WindowsLifeCycle {
@@ -79,13 +73,8 @@ export class WindowsLifeCycle {
   }
 
   private listen(channel: string, handler: (event: IpcMainEvent) => void): void {
-    const listener = (event: IpcMainEvent): void => {
-      try {
-        handler(event);
-      } catch (error) {
-        mainLog.error(`${PREFIX} ${channel} failed`, error);
-      }
-    };
+    const listener = (event: IpcMainEvent): void =>
+      void runLogged(`${PREFIX} ${channel}`, () => handler(event));
     this.listeners.push([channel, listener]);
     ipcMain.on(channel, listener);
   }
@@ -115,9 +104,9 @@ export class WindowsLifeCycle {
     if (refused.length > 0) mainLog.warn(`${PREFIX} configuration scripts refused`, refused);
     for (const kind of manager.getExistWindowTypes()) {
       if (CONFIG_URL_KINDS.includes(kind)) {
-        manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig, urls);
+        manager.webContentsSend(kind, ...pageMessage(LocalPageChannel.app.rendererConfig, urls));
       } else {
-        manager.webContentsSend(kind, LocalPageChannel.app.rendererConfig);
+        manager.webContentsSend(kind, ...pageMessage(LocalPageChannel.app.rendererConfig));
       }
     }
   }

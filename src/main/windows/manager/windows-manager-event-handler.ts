@@ -1,4 +1,5 @@
 import { mainLog } from '../../core/logger';
+import { runLogged } from '../../core/run-logged';
 import type { WindowKind } from '../../core/window-kind';
 import { WindowsLifeCycle, type LifeCycleTarget } from './windows-life-cycle';
 import { WindowsManagerMiddleware } from './windows-manager-middleware';
@@ -127,15 +128,6 @@ export class WindowsManagerEventHandler implements LifeCycleTarget {
   }
 
   private run(kind: WindowKind, action: RendererAction): void {
-    try {
-      const result = action();
-      if (result && typeof result.then === 'function') {
-        result.then(undefined, (error: unknown) =>
-          mainLog.error(`[WindowsLifeCycle]: action for ${kind} failed`, error),
-        );
-      }
-    } catch (error) {
-      mainLog.error(`[WindowsLifeCycle]: action for ${kind} failed`, error);
-    }
+    void runLogged(`[WindowsLifeCycle]: action for ${kind}`, action);
   }
 }

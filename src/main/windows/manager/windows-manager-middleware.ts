@@ -5,7 +5,13 @@ import { mainLog } from '../../core/logger';
 import { isPlatformHost } from '../../core/trusted-origins';
 import type { BaseWindow } from '../base-window';
 import { WindowKind } from '../../core/window-kind';
-import { MiddlewareManager, type MiddlewareEntry, type MiddlewareEntryName } from './middleware-manager';
+import {
+  MiddlewareManager,
+  type MiddlewareArgs,
+  type MiddlewareEntry,
+  type MiddlewareEntryName,
+  type MiddlewareResult,
+} from './middleware-manager';
 import { WindowManagerBase, type WindowManagerDeps } from './window-manager-base';
 import type { FeatureTest } from '../../product-windows/editor-handoff';
 import type { WorkspaceWindowAnswer } from '../../product-windows/requests';
@@ -92,12 +98,15 @@ export class WindowsManagerMiddleware extends WindowManagerBase {
 
   // ---- middleware table ----
 
-  registerMiddleware(name: MiddlewareEntryName, entry: MiddlewareEntry<WindowsManagerMiddleware>): void {
+  registerMiddleware<N extends MiddlewareEntryName>(
+    name: N,
+    entry: MiddlewareEntry<WindowsManagerMiddleware, N>,
+  ): void {
     this.middlewareManager.register(name, entry);
   }
 
-  callMiddleware<R = unknown>(name: MiddlewareEntryName, ...args: unknown[]): R | undefined {
-    return this.middlewareManager.call<R>(name, ...args);
+  callMiddleware<N extends MiddlewareEntryName>(name: N, ...args: MiddlewareArgs<N>): MiddlewareResult<N> {
+    return this.middlewareManager.call(name, ...args);
   }
 
   // ---- shared state ----

@@ -433,11 +433,14 @@ describe('runScriptInWindow', () => {
 describe('middleware table', () => {
   it('calls a registered entry with the manager and logs a call to a missing or failing one', async () => {
     const { wMM } = setup();
-    expect(wMM.callMiddleware('handlerOpenEvent', { eventUrl: 'x' })).toBeUndefined();
-    expect(logRecords.has('[MiddlewareManager]: entry "handlerOpenEvent" is not registered')).toBe(true);
+    expect(wMM.callMiddleware('createContextMenu', { x: 1 })).toBeUndefined();
+    expect(logRecords.has('[MiddlewareManager]: entry "createContextMenu" is not registered')).toBe(true);
 
-    wMM.registerMiddleware('getConnectionStatus', (manager, host) => `${manager === wMM}:${String(host)}`);
-    expect(wMM.callMiddleware('getConnectionStatus', 'chat.example')).toBe('true:chat.example');
+    wMM.registerMiddleware(
+      'createContextMenu',
+      (manager, params) => `${manager === wMM}:${JSON.stringify(params)}`,
+    );
+    expect(wMM.callMiddleware('createContextMenu', { x: 1 })).toBe('true:{"x":1}');
 
     wMM.registerMiddleware('openDeepLink', () => {
       throw new Error('bad link');
@@ -447,6 +450,16 @@ describe('middleware table', () => {
     expect(await wMM.callMiddleware('handleOpenDeepLink')).toBeUndefined();
     expect(logRecords.has('[MiddlewareManager]: entry "openDeepLink" failed')).toBe(true);
     expect(logRecords.has('[MiddlewareManager]: entry "handleOpenDeepLink" failed')).toBe(true);
+
+    // Entries are typed by their owners' declarations: names, arguments and results.
+    const _typeChecksOnly = () => {
+      // @ts-expect-error -- the kind of window to close is missing
+      void wMM.callMiddleware('handlerWindowClose');
+      // @ts-expect-error -- no subsystem declares this entry
+      wMM.registerMiddleware('handlerOpenEvnt', () => undefined);
+      // @ts-expect-error -- a connection probe gives its status, not a text
+      wMM.registerMiddleware('getConnectionStatus', () => 'online');
+    };
   });
 
   it('installs the window-open handler on the main window when its events are wired', () => {

@@ -7,6 +7,7 @@ import type { MainWindow } from '../main-window/main-window';
 import { WindowKind, WindowRole } from '../../core/window-kind';
 import { WindowsManagerEventHandler } from './windows-manager-event-handler';
 import type { WindowManagerDeps } from './window-manager-base';
+import type { MiddlewareResult } from './middleware-manager';
 
 /** The window manager as the rest of the application sees it. */
 export class WindowsManager {
@@ -16,7 +17,9 @@ export class WindowsManager {
     let buildNumber = deps.buildNumber;
     if (!buildNumber) {
       const lookup = new BuildNumberLookup(defaultCommandRunner);
-      void lookup.detect();
+      // Still while the process loads, but after the load steps: starting its command costs a few
+      // milliseconds the first load of the web client need not wait for.
+      setImmediate(() => void lookup.detect());
       buildNumber = lookup;
     }
     this.eventHandler = new WindowsManagerEventHandler({ ...deps, buildNumber });
@@ -68,7 +71,7 @@ export class WindowsManager {
     this.wMM.showMainOrOtherWindows();
   }
 
-  getConnectionStatus(host: string): unknown {
+  getConnectionStatus(host: string): MiddlewareResult<'getConnectionStatus'> {
     return this.wMM.callMiddleware('getConnectionStatus', host);
   }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-const root = __dirname;
+const root = import.meta.dirname;
 
 export default defineConfig({
   resolve: {
@@ -15,6 +15,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'dev/**/*.test.ts'],
     environment: 'node',
+    globalSetup: [path.join(root, 'test/support/global-setup.ts')],
     setupFiles: [path.join(root, 'test/support/setup.ts')],
     reporters: ['default', path.join(root, 'test/support/summary-reporter.ts')],
     testTimeout: 20000,

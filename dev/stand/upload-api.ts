@@ -24,7 +24,9 @@ export type UploadApiAnswer =
   /** Close the connection without an answer, after this many body bytes (at once by default). */
   | { cut: true; afterBytes?: number }
   /** Stop reading after this many body bytes and never answer, until the client goes away. */
-  | { hold: true; afterBytes?: number };
+  | { hold: true; afterBytes?: number }
+  /** Answer as usual once this settles: a test holds the step open exactly as long as it needs. */
+  | { after: Promise<unknown> };
 
 export interface ReceivedFileRecord {
   fileId: string;
@@ -183,7 +185,8 @@ async function scripted(
     send(res, answer.status, 'text/plain; charset=utf-8', answer.body ?? `${answer.status} from the stand`);
     return true;
   }
-  await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+  if ('after' in answer) await answer.after.catch(() => undefined);
+  else await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
   return false;
 }
 

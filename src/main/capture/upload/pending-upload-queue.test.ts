@@ -112,6 +112,20 @@ function recordOf(job: UploadJob, extra: Partial<StoredPendingUpload> = {}): Sto
   };
 }
 
+/** A promise the test settles when it chooses. */
+function opened(): { promise: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** Until the stand has received `count` file-record requests. */
+async function fileRecordRequests(count: number): Promise<void> {
+  await expect
+    .poll(() => fx.stand.requestsFor('/api/fileSystem/file').length, { timeout: 10_000 })
+    .toBe(count);
+}
+
 const warnings = () =>
   logRecords
     .all()
@@ -121,10 +135,12 @@ const warnings = () =>
 describe('PendingUploadQueue.run', () => {
   it('stores a recording before uploading it, and removes the key once it is uploaded', async () => {
     const { job, folder } = recordingAt();
-    fx.uploads.script('fileRecord', { delayMs: 200 });
+    const gate = opened();
+    fx.uploads.script('fileRecord', { after: gate.promise });
     const running = queue.run(job);
-    await new Promise((r) => setTimeout(r, 100));
+    await fileRecordRequests(1);
     expect((await storedOnDisk()).pendingUploads).toEqual([{ ...recordOf(job), durationSeconds: 2 }]);
+    gate.open();
     await running;
     expect(fx.uploads.starts).toHaveLength(1);
     expect(fs.existsSync(folder)).toBe(false);
@@ -277,11 +293,13 @@ describe('PendingUploadQueue drains', () => {
 
   it('runs one drain at a time, and never uploads a recording twice at once', async () => {
     const { job } = recordingAt();
-    fx.uploads.script('fileRecord', { delayMs: 300 });
+    const gate = opened();
+    fx.uploads.script('fileRecord', { after: gate.promise });
     const running = queue.run(job);
-    await new Promise((r) => setTimeout(r, 50));
+    await fileRecordRequests(1);
     const drain = queue.retryPending();
     await queue.retryPending();
+    gate.open();
     await Promise.all([running, drain]);
     expect(logRecords.has(`${PREFIX} upload already in flight requestId=${job.requestId}, skipping.`)).toBe(
       true,
@@ -295,10 +313,12 @@ describe('PendingUploadQueue drains', () => {
     const first = recordingAt();
     const second = recordingAt();
     await storeRecords([recordOf(first.job), recordOf(second.job)]);
-    fx.uploads.script('fileRecord', { delayMs: 300 });
+    const gate = opened();
+    fx.uploads.script('fileRecord', { after: gate.promise });
     const drain = queue.retryPending();
-    await new Promise((r) => setTimeout(r, 50));
+    await fileRecordRequests(1);
     await queue.run(second.job);
+    gate.open();
     await drain;
     expect(fx.uploads.starts.map((s) => (s.body as { requestId: string }).requestId)).toEqual([
       second.job.requestId,

@@ -131,7 +131,11 @@ export class PendingUploadQueue {
       }
       for (const entry of entries) {
         const requestId = requestIdOf(entry);
-        if (requestId) await this.drainOne(requestId);
+        if (!requestId) continue;
+        // One record failing in an unforeseen way does not hold up the others.
+        await this.drainOne(requestId).catch((error: unknown) =>
+          mainLog.error(`${UPLOAD_LOG_PREFIX} retry of requestId=${requestId} failed:`, error),
+        );
       }
     } catch (error) {
       mainLog.error(`${UPLOAD_LOG_PREFIX} drain failed:`, error);

@@ -218,7 +218,10 @@ export class Application {
     this.diagnostics.sendMacCrashReports(this.store);
   }
 
-  /** Recordings still to upload are retried from the main window's first online notice on. */
+  /**
+   * Recordings still to upload are retried from the main window's first online notice on. Finished
+   * recordings go to `pendingUploads.queue.run`; the capture controller takes `captureParts()`.
+   */
   private setUpPendingUploads(): void {
     const wMM = this.windowing.windowsManager.wMM;
     this.pendingUploads = installPendingUploads({

@@ -69,7 +69,7 @@ describe('pending uploads at start-up', () => {
     kalvios = undefined;
     const other = new BrowserWindow({ show: false });
     electronDouble.ipcMain.sendFromPage(other.webContents, LocalPageChannel.network.online);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await electronDouble.flush();
     expect(
       logRecords.has(
         `[meetingCaptureUpload]: message on "${LocalPageChannel.network.online}" from a page that may not use it dropped`,
@@ -79,6 +79,7 @@ describe('pending uploads at start-up', () => {
 
     // The notice waits for the server's configuration, which names the upload API.
     electronDouble.ipcMain.sendFromPage(fx.main.webContents, LocalPageChannel.network.online);
+    await electronDouble.flush();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(installed.queue.lastDrainAt).toBe(0);
     kalvios = { API_URL: `${fx.stand.origin}/api` };
@@ -114,6 +115,35 @@ describe('pending uploads at start-up', () => {
         '[meetingCaptureUpload]: server configuration not read yet; the upload address falls back.',
       ),
     ).toBe(true);
+  });
+
+  it("gives the capture controller the one queue, whose error cards go to the controller's card window", async () => {
+    const parts = installed.captureParts();
+    expect(parts.createUploadService(createUploadDependencies(deps()))).toBe(installed.upload);
+    const cardCalls: string[] = [];
+    const queue = parts.createPendingUploadQueue({
+      captureWindows: { isCardOpen: () => true, closeCaptureCard: () => void cardCalls.push('close') },
+      showCaptureCard: (variant) => void cardCalls.push(variant),
+    });
+    const recording = writeRecording(fx.userData, 1_760_000_000_002);
+    fx.uploads.script('storage', { status: 507 });
+    await queue.run({
+      requestId: 'r-3',
+      mic: recording.micPath,
+      system: recording.systemPath,
+      startedAt: 1,
+      startedAtMic: 1,
+      startedAtSystem: 1,
+    });
+    expect(cardCalls).toEqual(['close', 'uploadQuota']);
+    expect(store.getItem('pendingUploads')).toMatchObject([{ requestId: 'r-3' }]);
+
+    await queue.retryOnNetworkOnline();
+    expect(fx.uploads.starts).toHaveLength(1);
+    expect(store.getItem('pendingUploads')).toBeUndefined();
+    expect(parts.resolveUploadBaseUrl({ apiUrl: 'https://api.example.org/v1' })).toBe(
+      'https://api.example.org',
+    );
   });
 
   it('resolves the API address at each upload, and needs the main window for the session', () => {

@@ -5,7 +5,13 @@ import type { MessageEndpoint, MessageListener } from '../../ipc/message-endpoin
 import { checkedListener, isMainFrameSender, isPageOf } from '../../core/sender-check';
 import type { WindowsManagerMiddleware } from '../../windows/manager/windows-manager-middleware';
 import { LocalPageChannel } from '../../../shared/local-pages/channels';
-import type { UploadBaseUrlInputs, UploadDependencies, UploadErrorCards } from './contracts';
+import type {
+  UploadBaseUrlInputs,
+  UploadDependencies,
+  UploadErrorCards,
+  UploadErrorCardVariant,
+  UploadJob,
+} from './contracts';
 import { PendingUploadQueue } from './pending-upload-queue';
 import { RecordingFolders } from './recording-folders';
 import { resolveUploadBaseUrl } from './upload-base-url';
@@ -35,10 +41,43 @@ export interface PendingUploadsDeps {
   configurationWaitMs?: number;
 }
 
+/** The card window, as the capture screens' window code exposes it. */
+export interface CaptureCardWindow {
+  isCardOpen(): boolean;
+  closeCaptureCard(): void;
+}
+
+/** What the capture controller runs finished recordings through. */
+export interface CaptureUploadQueue {
+  /** A finished recording: stored, then uploaded at once. */
+  run(job: UploadJob): Promise<void>;
+  /** A network-online notice: drains the stored recordings once the server's configuration is read. */
+  retryOnNetworkOnline(): Promise<void>;
+}
+
+/**
+ * The upload half of the parts the capture controller asks for when it is set up. It is handed the
+ * client and queue start-up made (with the same two dependencies the controller would give), so
+ * there is one queue, which already drains what an earlier run left; the controller's card window
+ * becomes the one upload error cards go to.
+ */
+export interface CaptureUploadParts {
+  createUploadService(deps: UploadDependencies): UploadService;
+  createPendingUploadQueue(deps: {
+    captureWindows: CaptureCardWindow;
+    showCaptureCard(variant: UploadErrorCardVariant): Promise<unknown> | void;
+  }): CaptureUploadQueue;
+  resolveUploadBaseUrl(inputs: UploadBaseUrlInputs): string;
+}
+
 export interface PendingUploads {
   readonly upload: UploadService;
   readonly queue: PendingUploadQueue;
   readonly folders: RecordingFolders;
+  /** The network-online notice's drain: waits for the server's configuration, then retries. */
+  onNetworkOnline(): Promise<void>;
+  /** The upload parts for the capture controller. */
+  captureParts(): CaptureUploadParts;
   /** Stops listening for the network-online notice. */
   dispose(): void;
 }
@@ -101,18 +140,33 @@ export function installPendingUploads(deps: PendingUploadsDeps): PendingUploads 
   const folders = new RecordingFolders(deps.userDataDir);
   const upload = new UploadService(createUploadDependencies(deps), { folders });
   const queue = new PendingUploadQueue({ upload, store: deps.store, folders, cards: deps.cards });
+  const onNetworkOnline = (): Promise<void> => whenConfigured(deps).then(() => queue.retryOnNetworkOnline());
   const channel = LocalPageChannel.network.online;
   const onOnline: MessageListener = checkedListener(
     UPLOAD_LOG_PREFIX,
     channel,
     (event) => isPageOf(deps.wMM.getMainWindow(), event) && isMainFrameSender(event),
-    () => whenConfigured(deps).then(() => queue.retryOnNetworkOnline()),
+    onNetworkOnline,
   );
   deps.endpoint.on(channel, onOnline);
+  const captureParts = (): CaptureUploadParts => ({
+    createUploadService: () => upload,
+    createPendingUploadQueue: (controller) => {
+      queue.useCards({
+        isCardOpen: () => controller.captureWindows.isCardOpen(),
+        closeCaptureCard: () => controller.captureWindows.closeCaptureCard(),
+        showCaptureCard: (variant) => controller.showCaptureCard(variant),
+      });
+      return { run: (job) => queue.run(job), retryOnNetworkOnline: onNetworkOnline };
+    },
+    resolveUploadBaseUrl: (inputs) => resolveUploadBaseUrl(inputs, deps.env ?? process.env),
+  });
   return {
     upload,
     queue,
     folders,
+    onNetworkOnline,
+    captureParts,
     dispose: () => deps.endpoint.removeListener(channel, onOnline),
   };
 }

@@ -97,6 +97,12 @@ describe('pending uploads at start-up', () => {
       configurationWaitMs: 200,
       env: { MEETING_CAPTURE_API_URL: fx.stand.origin },
     });
+    // Nothing stored: the notice neither waits for the configuration nor warns about it.
+    electronDouble.ipcMain.sendFromPage(fx.main.webContents, LocalPageChannel.network.online);
+    await electronDouble.flush();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(logRecords.has('server configuration not read yet')).toBe(false);
+
     const recording = writeRecording(fx.userData, 1_760_000_000_001);
     await store.setItem('pendingUploads', [
       {

@@ -140,7 +140,11 @@ export function installPendingUploads(deps: PendingUploadsDeps): PendingUploads 
   const folders = new RecordingFolders(deps.userDataDir);
   const upload = new UploadService(createUploadDependencies(deps), { folders });
   const queue = new PendingUploadQueue({ upload, store: deps.store, folders, cards: deps.cards });
-  const onNetworkOnline = (): Promise<void> => whenConfigured(deps).then(() => queue.retryOnNetworkOnline());
+  // Nothing stored: no upload address is needed, so the notice does not wait for the configuration.
+  const onNetworkOnline = async (): Promise<void> => {
+    if (queue.hasPending()) await whenConfigured(deps);
+    await queue.retryOnNetworkOnline();
+  };
   const channel = LocalPageChannel.network.online;
   const onOnline: MessageListener = checkedListener(
     UPLOAD_LOG_PREFIX,

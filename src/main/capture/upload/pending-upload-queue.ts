@@ -78,6 +78,11 @@ export class PendingUploadQueue {
     this.cards = cards;
   }
 
+  /** Whether any record is stored. */
+  hasPending(): boolean {
+    return this.records.list().length > 0;
+  }
+
   /** A finished recording: stored first, then uploaded at once. */
   async run(job: UploadJob): Promise<void> {
     const stored: StoredPendingUpload = {

@@ -35,11 +35,6 @@ export interface CrashRunOptions {
   /** A child is killed between 0 and this many ms after it reported ready. */
   maxDelayMs?: number;
   random?: () => number;
-  /**
-   * Lanes start no further child once this many ms have passed since the run began, so a loaded
-   * machine, where every child takes longer to start, runs fewer kills instead of overrunning.
-   */
-  budgetMs?: number;
 }
 
 export interface CrashRunResult {
@@ -98,11 +93,10 @@ function childErrors(stderr: string): string[] {
 }
 
 async function runLane(
-  options: Required<Omit<CrashRunOptions, 'lanes' | 'budgetMs'>>,
+  options: Required<Omit<CrashRunOptions, 'lanes'>>,
   lane: number,
   kills: number,
   result: CrashRunResult,
-  deadline: number,
 ): Promise<void> {
   const dir = path.join(options.workDir, `lane-${lane}`);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -110,7 +104,7 @@ async function runLane(
   const file = path.join(dir, 'store.json');
   let everConfirmed: number | null = null;
   let lastSeen = -1;
-  for (let i = 0; i < kills && Date.now() < deadline; i += 1) {
+  for (let i = 0; i < kills; i += 1) {
     const run = await runChildUntilKilled(options.childScript, dir, () =>
       Math.floor(options.random() * options.maxDelayMs),
     );
@@ -150,9 +144,7 @@ async function runLane(
 
 export async function runCrashKills(options: CrashRunOptions): Promise<CrashRunResult> {
   const lanes = Math.max(1, Math.min(options.lanes ?? 4, options.kills));
-  const { budgetMs, ...rest } = options;
-  const full = { maxDelayMs: 30, random: Math.random, ...rest };
-  const deadline = budgetMs === undefined ? Infinity : Date.now() + budgetMs;
+  const full = { maxDelayMs: 30, random: Math.random, ...options };
   const result: CrashRunResult = {
     kills: 0,
     corrupt: 0,
@@ -164,7 +156,7 @@ export async function runCrashKills(options: CrashRunOptions): Promise<CrashRunR
   const share = Math.floor(options.kills / lanes);
   await Promise.all(
     Array.from({ length: lanes }, (_, lane) =>
-      runLane(full, lane, share + (lane < options.kills % lanes ? 1 : 0), result, deadline),
+      runLane(full, lane, share + (lane < options.kills % lanes ? 1 : 0), result),
     ),
   );
   return result;

@@ -24,21 +24,11 @@ afterAll(() => {
 
 describe('SettingsStore under SIGKILL', () => {
   it('always leaves a store.json that is one snapshot written in full', { timeout: 60000 }, async () => {
-    // Up to 300 kills, as many as 40 s allow: on a loaded machine each child is slower to start.
-    // `node scripts/store-crash.mjs` runs a fixed number of kills without a budget.
-    const result = await runCrashKills({
-      childScript,
-      workDir: work,
-      kills: 300,
-      lanes: 8,
-      maxDelayMs: 60,
-      budgetMs: 40_000,
-    });
+    const result = await runCrashKills({ childScript, workDir: work, kills: 300, lanes: 8, maxDelayMs: 60 });
     expect(result.failures.slice(0, 5)).toEqual([]);
-    expect(result).toMatchObject({ corrupt: 0, lost: 0 });
-    expect(result.kills).toBeGreaterThanOrEqual(48);
+    expect(result).toMatchObject({ kills: 300, corrupt: 0, lost: 0 });
     // The children write without pause, so a kill lands inside a write; the file must also have
     // moved on between kills, or the run only ever killed idle processes.
-    expect(result.advanced).toBeGreaterThan(result.kills / 10);
+    expect(result.advanced).toBeGreaterThan(30);
   });
 });

@@ -13,6 +13,7 @@ import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
 import { createStreamRoutes, type StreamRoutes } from './streams';
 import { createSignInRoutes, type SignInRoutes } from './sign-in';
+import { uploadApiRoutes } from './upload-api';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
 // a small web client of its own at /chats/, the server's configuration scripts, the meetings host's
@@ -118,7 +119,7 @@ export type StandRoute = (request: {
 }) => boolean | Promise<boolean>;
 
 /** The stand's modules, asked in order before the built-in routes. */
-const MODULE_ROUTES: StandRoute[] = [shellRoutes, callRoutes];
+const MODULE_ROUTES: StandRoute[] = [shellRoutes, callRoutes, uploadApiRoutes];
 
 let desktopIpcModule: Promise<string> | null = null;
 

@@ -80,6 +80,8 @@ export interface LaunchOptions {
   store?: Record<string, unknown>;
   /** Other files the application finds in its user-data folder at start (name → text). */
   userDataFiles?: Record<string, string>;
+  /** A user-data folder to start with (a restart): a fresh one when absent. */
+  userData?: string;
 }
 
 export interface E2eApp {
@@ -100,6 +102,8 @@ export interface E2eApp {
   /** Starts the application again on the same folders and stand (a later instance); resolves at its exit. */
   startAgain(args?: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
+  /** Ends the application at once (SIGKILL to its processes), as a crash or power loss would. */
+  kill(): Promise<void>;
 }
 
 /** Polls `probe` until it gives a value (not undefined, null or false). */
@@ -130,9 +134,11 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   await ensureBuilt();
   fs.mkdirSync(OUTPUT, { recursive: true });
   const base = fs.mkdtempSync(path.join(OUTPUT, `${options.scenario}-`));
-  const userData = path.join(base, 'userData');
+  const userData = options.userData ?? path.join(base, 'userData');
   const home = path.join(base, 'home');
   fs.mkdirSync(userData, { recursive: true });
+  // A process that was killed leaves its control address behind.
+  fs.rmSync(path.join(userData, CONTROL_FILE), { force: true });
   fs.mkdirSync(home, { recursive: true });
   if (options.store) fs.writeFileSync(path.join(userData, 'store.json'), JSON.stringify(options.store));
   for (const [name, text] of Object.entries(options.userDataFiles ?? {})) {
@@ -232,6 +238,17 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
       } catch {
         return {};
       }
+    },
+    async kill() {
+      if (!exited && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await until(() => exited, 'exit after SIGKILL', 10000);
+      fs.writeFileSync(path.join(base, 'output.log'), output);
     },
     startAgain(args = [], timeoutMs = 20000) {
       return new Promise((resolve, reject) => {

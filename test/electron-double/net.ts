@@ -46,7 +46,16 @@ export const net = {
     netRequests.push({ url: url.href, method });
     const agent = (options.session ?? session.defaultSession).networkAgent;
     if (!agent) return new RefusedRequest(url);
-    const headers = (options.headers as Record<string, string> | undefined) ?? {};
+    const headers = { ...((options.headers as Record<string, string> | undefined) ?? {}) };
+    // As the framework: the session's cookies go along only when asked for.
+    const withCookies =
+      options.credentials === 'include' ||
+      (options.credentials === undefined && options.useSessionCookies === true);
+    const sessionOf = options.session ?? session.defaultSession;
+    if (withCookies && !Object.keys(headers).some((name) => name.toLowerCase() === 'cookie')) {
+      const cookies = sessionOf.cookies.matching(url.href);
+      if (cookies.length > 0) headers.Cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    }
     if (url.protocol === 'http:') return http.request(url, { method, headers });
     return https.request(url, { method, headers, agent });
   },

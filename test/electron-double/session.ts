@@ -35,18 +35,25 @@ class Cookies extends DoubleEmitter {
   readonly store: DoubleCookie[] = [];
 
   get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<DoubleCookie[]> {
-    return Promise.resolve(
-      this.store.filter((c) => {
-        if (filter.name !== undefined && c.name !== filter.name) return false;
-        if (filter.domain !== undefined && c.domain !== filter.domain) return false;
-        if (filter.url !== undefined) {
-          const host = new URL(filter.url).hostname;
-          const domain = (c.domain ?? '').replace(/^\./, '');
-          if (domain && host !== domain && !host.endsWith(`.${domain}`)) return false;
-        }
-        return true;
-      }),
-    );
+    return Promise.resolve(this.filter(filter));
+  }
+
+  /** Double only: the cookies that apply to `url`, at once. */
+  matching(url: string): DoubleCookie[] {
+    return this.filter({ url });
+  }
+
+  private filter(filter: { url?: string; name?: string; domain?: string }): DoubleCookie[] {
+    return this.store.filter((c) => {
+      if (filter.name !== undefined && c.name !== filter.name) return false;
+      if (filter.domain !== undefined && c.domain !== filter.domain) return false;
+      if (filter.url !== undefined) {
+        const host = new URL(filter.url).hostname;
+        const domain = (c.domain ?? '').replace(/^\./, '');
+        if (domain && host !== domain && !host.endsWith(`.${domain}`)) return false;
+      }
+      return true;
+    });
   }
 
   set(details: DoubleCookie & { url: string }): Promise<void> {

@@ -21,6 +21,7 @@ export {
   desktopCapturer,
   clipboard,
   ClipboardItem,
+  net,
 } from 'electron';
 
 export type {
@@ -56,4 +57,7 @@ export type {
   NativeImage,
   ProcessMetric,
   NotificationConstructorOptions,
+  ClientRequest,
+  IncomingMessage,
+  ClientRequestConstructorOptions,
 } from 'electron';

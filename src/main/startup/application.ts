@@ -19,6 +19,7 @@ import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
 import { MeetingCaptureController, type CaptureTrayTarget } from '../capture/capture-controller';
+import { defaultCaptureParts } from '../capture/default-parts';
 import { registerPrivacySettings } from '../capture/privacy-settings';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
 import {
@@ -59,6 +60,7 @@ import {
 import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
 import { registerProtocolClient } from '../core/protocol-client';
 import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
+import { installPendingUploads, type PendingUploads } from '../capture/upload/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -105,6 +107,8 @@ export class Application {
   shell: Shell | undefined;
   /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
   diagnostics!: Diagnostics;
+  /** The upload of finished recordings and the queue of those still to upload, from the set-up on. */
+  pendingUploads: PendingUploads | undefined;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
   /** The installer's configuration file beside the executable (read on first use). */
   appIni!: AppIniConfig;
@@ -273,6 +277,7 @@ export class Application {
     installConfirmDialog(services);
     this.contextMenus = installContextMenus(services);
     registerPrivacySettings(fallbackIPC);
+    this.setUpPendingUploads();
     this.setUpMeetingCapture(fallbackIPC, this.shell.tray);
     this.diagnostics.sendMacCrashReports(this.store);
   }
@@ -292,10 +297,29 @@ export class Application {
           const main = manager.wMM.getMainWindow();
           return main && !main.isDestroyed() ? main.getWebUrl() : manager.wMM.activeServerHost();
         },
+        parts: { ...defaultCaptureParts(), ...this.pendingUploads?.captureParts() },
       },
       tray,
     );
     this.meetingCapture.subscribeToMicDetectorEvents();
+  }
+
+  /**
+   * Recordings still to upload are retried from the main window's first online notice on. Finished
+   * recordings go to `pendingUploads.queue.run`; the capture controller takes `captureParts()`.
+   */
+  private setUpPendingUploads(): void {
+    const wMM = this.windowing.windowsManager.wMM;
+    this.pendingUploads = installPendingUploads({
+      store: this.store,
+      userDataDir: this.host.userDataDir ?? app.getPath('userData'),
+      wMM,
+      activeServerHost: () => {
+        const main = wMM.getMainWindow();
+        return main && !main.isDestroyed() ? main.getWebUrl() : wMM.activeServerHost();
+      },
+      endpoint: ipcMain,
+    });
   }
 
   /** The local pages' bridge methods that no window component takes itself. */

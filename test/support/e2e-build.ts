@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { buildHost, root } from '../../dev/chromium-host/build-host.mjs';
+
+// The build the end-to-end scenarios run: bridge and pages as `npm run build` makes them (when older
+// than their sources), then the host bundle. Test files run in workers of their own, and the pages'
+// build empties dist/pages before it writes it again, so the build is made by the main test process,
+// once per run, when the first scenario asks for it: no two builds at once, and no application
+// started from a half-written dist.
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function mtime(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function runBuildScript(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed:\n${output}`))));
+  });
+}
+
+/** Builds what is out of date. Call it from one process only (see above). */
+export async function buildForScenarios(): Promise<void> {
+  const sources = Math.max(
+    newestMtime(path.join(root, 'src', 'bridge')),
+    newestMtime(path.join(root, 'src', 'pages')),
+    newestMtime(path.join(root, 'src', 'shared')),
+  );
+  const outputs = Math.min(
+    mtime(path.join(root, 'dist', 'bridge', 'bridge.js')),
+    mtime(path.join(root, 'dist', 'pages', 'index.html')),
+  );
+  if (outputs < sources) await runBuildScript();
+  await buildHost();
+}
+
+export interface BuildService {
+  /** Where workers ask for the build (`POST /build`). */
+  url: string;
+  /** The next request builds again (a rerun in watch mode; sources may have changed). */
+  forget(): void;
+  close(): Promise<void>;
+}
+
+/** The main process's side: builds at the first request, and answers every later one with that build. */
+export async function startBuildService(): Promise<BuildService> {
+  let build: Promise<void> | null = null;
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'POST' || request.url !== '/build') {
+      response.writeHead(404).end();
+      return;
+    }
+    build ??= buildForScenarios();
+    build.then(
+      () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'),
+      (error: unknown) =>
+        response
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) })),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/build`,
+    forget: () => (build = null),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A worker's side: resolves once the run's one build is there. No time limit: a busy machine builds slowly. */
+export function requestBuild(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => {
+        try {
+          const answer = JSON.parse(body) as { ok: boolean; error?: string };
+          if (answer.ok) resolve();
+          else reject(new Error(answer.error));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}

@@ -11,16 +11,30 @@ import { defineConfig, type InlineConfig, type Plugin, type UserConfig } from 'v
 // tests check that the policy written here is the one the pages narrow at run time.
 
 const DEFAULT_MAKER_DOMAINS = ['veltaro.example'];
+const DEFAULT_PLATFORM_DOMAINS = ['veltaro.example', 'veltaro-cloud.example'];
 const DOMAIN =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 
-/** The maker's domains: from the deployment given to the build (as build.mjs reads it), else the defaults. */
-export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+/** The deployment given to the build (as build.mjs reads it), or nothing. */
+function buildDeployment(env: NodeJS.ProcessEnv): Record<string, unknown> {
   let text = env.VELTARO_DEPLOYMENT ?? '';
   if (env.VELTARO_DEPLOYMENT_FILE) text = fs.readFileSync(path.resolve(env.VELTARO_DEPLOYMENT_FILE), 'utf8');
-  const domains: unknown = text ? (JSON.parse(text) as { makerDomains?: unknown }).makerDomains : undefined;
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+/** The maker's domains: from the deployment given to the build, else the defaults. */
+export function buildMakerDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  const domains = buildDeployment(env).makerDomains;
   if (Array.isArray(domains) && domains.every((domain) => typeof domain === 'string')) return domains;
   return DEFAULT_MAKER_DOMAINS;
+}
+
+/** The platform's two domain names (the event page picks the meetings host by them). */
+export function buildPlatformDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  const domains = buildDeployment(env).platformDomains;
+  if (Array.isArray(domains) && domains.length === 2 && domains.every((d) => typeof d === 'string'))
+    return domains;
+  return DEFAULT_PLATFORM_DOMAINS;
 }
 
 /** Script sources for the maker's domains and their subdomains; a value that is no domain fails the build. */
@@ -113,7 +127,10 @@ export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains
     root: path.join(import.meta.dirname, 'src/pages'),
     base: './',
     plugins: [react(), fileFriendlyHtml(shellPolicy(sources)), streamPlayersChunk(outDir)],
-    define: { __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources) },
+    define: {
+      __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources),
+      __PLATFORM_DOMAINS__: JSON.stringify(buildPlatformDomains()),
+    },
     build: {
       outDir,
       emptyOutDir: true,

@@ -34,8 +34,12 @@ const SWITCHES_NOT_PASSED = new Set([
   'remote-debugging-pipe',
 ]);
 
+/** Extra host-resolver rules (for example "MAP rooms.example 127.0.0.1:8443", comma-separated). */
+export const RESOLVER_RULES_ENV = 'VELTARO_HOST_RESOLVER_RULES';
+
 /** The host's switches for a browser; `onDropped` hears of each application switch left out. */
 export function browserArgs(onDropped: (name: string) => void = () => undefined): string[] {
+  const extraRules = (process.env[RESOLVER_RULES_ENV] ?? '').trim();
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -45,7 +49,7 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     '--disable-site-isolation-trials',
     // The reserved ".invalid" names never resolve; answering at once keeps a closed network from
     // stalling on the system resolver.
-    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+    `--host-resolver-rules=MAP *.invalid ~NOTFOUND${extraRules ? `, ${extraRules}` : ''}`,
     // The desktop framework never reloads a network error page by itself; the browser would, and
     // its reloads would run the application's load supervision again behind its back.
     '--disable-auto-reload',

@@ -91,6 +91,11 @@ export const hostControl = {
     return contents.evaluateInFrame(contents.mainFrame, code, true);
   },
 
+  /** Moves and resizes the window as the user would (its geometry events follow). */
+  setBounds(windowId: number, bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+    findWindow(windowId).setBounds(bounds);
+  },
+
   /** The user closes a window (its close button): the framework's cancellable close. */
   closeWindow(windowId: number): void {
     hostLog(`window ${windowId} closed by the user (simulated)`);
@@ -188,6 +193,13 @@ export const hostControl = {
   systemTheme(dark: boolean): void {
     hostLog(`system colour scheme ${dark ? 'dark' : 'light'} (simulated)`);
     nativeTheme.simulateSystemScheme(dark);
+  },
+
+  /** The user closes the window's browser window, as its close button does. */
+  async closeByUser(windowId: number): Promise<void> {
+    const { link } = await findWindow(windowId).webContents.browserWindowId();
+    hostLog(`window ${windowId} closed by the user (simulated)`);
+    await link.cdp.send('Page.close');
   },
 
   secondInstance(argv: string[]): void {

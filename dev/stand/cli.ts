@@ -94,6 +94,7 @@ export async function runStandCli(args: string[], certDir: string): Promise<Stan
         certificate,
         ...(options.port !== undefined ? { port: options.port + i } : {}),
         controlListener: true,
+        meetings: true,
         state: { delayMs: options.slowMs, failStatus: options.failStatus },
       });
       stands.push(stand);
@@ -105,6 +106,12 @@ export async function runStandCli(args: string[], certDir: string): Promise<Stan
       console.log(
         `  sign-in tokens: POST ${stand.control?.url}/sign-in/token with {"participantId":"…"} (guest) or {"id":"…"} (user)`,
       );
+      if (stand.meetings) {
+        const rules = stand.meetings.resolverRules(['rooms.veltaro.example', 'whiteboard-one.example']);
+        console.log(
+          `  meetings host: ${stand.meetings.origin}  (fast rooms: VELTARO_HOST_RESOLVER_RULES="${rules}")`,
+        );
+      }
     }
   } catch (error) {
     await Promise.all(stands.map((stand) => stand.close()));

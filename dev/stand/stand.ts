@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
+import { startMeetingsHost, type MeetingsHost } from './meetings-host';
 import { shellRoutes } from './shell';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
@@ -63,6 +64,8 @@ export interface StandOptions {
   state?: Partial<StandState>;
   /** Start the plain-HTTP control listener for other processes (token-protected). */
   controlListener?: boolean;
+  /** Start a meetings host on an origin of its own; the server's configuration then names it. */
+  meetings?: boolean;
 }
 
 export interface Stand {
@@ -74,6 +77,8 @@ export interface Stand {
   readonly requests: StandRequest[];
   /** `http://127.0.0.1:PORT` of the control listener, with its token, when started. */
   readonly control: { url: string; token: string } | null;
+  /** The meetings host, when started. */
+  readonly meetings: MeetingsHost | null;
   /** The update feed under /updates/ (./update-feed.ts). */
   readonly updates: UpdateFeedRoutes;
   /** Video streams under /streams/ (./streams.ts). */
@@ -153,9 +158,9 @@ function defaultState(name: string): StandState {
   };
 }
 
-function envConfig(state: StandState, origin: string): Record<string, string> {
+function envConfig(state: StandState, origin: string, meetingsOrigin = origin): Record<string, string> {
   const env: Record<string, string> = {
-    KALVIO_HOST: origin,
+    KALVIO_HOST: meetingsOrigin,
     HTTPS_SERVER_URL: origin,
     GATEWAY_HTTP_SUBDOMAIN: 'gateway',
   };
@@ -169,6 +174,7 @@ function meetingsConfig(state: StandState, origin: string): string {
   const set = (key: string, value: string | null) => {
     if (value !== null) lines.push(`window.KALVIO_CONFIG.${key} = ${JSON.stringify(value)};`);
   };
+  set('MAIN_HOST', new URL(origin).host);
   set('API_URL', `${origin}/api`);
   set('API_BASE_GATEWAY_URL', `${origin}/gateway`);
   set('BOARD_URL', `${origin}/boards`);
@@ -258,7 +264,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           res,
           200,
           'text/javascript; charset=utf-8',
-          `window._env_ = ${JSON.stringify(envConfig(state, origin))};\n`,
+          `window._env_ = ${JSON.stringify(envConfig(state, origin, meetingsOrigin))};\n`,
           OPEN,
         );
         return;
@@ -267,7 +273,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
           res,
           200,
           'application/json',
-          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin)),
+          JSON.stringify(state.envConfigProbe ?? envConfig(state, origin, meetingsOrigin)),
           OPEN,
         );
         return;
@@ -353,6 +359,13 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
 
   const port = await listen(options.port ?? 0);
   origin = `https://localhost:${port}`;
+  const meetings = options.meetings
+    ? await startMeetingsHost({
+        certificate,
+        configScript: (meetingsOrigin) => meetingsConfig(state, meetingsOrigin),
+      })
+    : null;
+  const meetingsOrigin = meetings?.origin ?? origin;
   let isDown = false;
 
   let control: { url: string; token: string } | null = null;
@@ -367,6 +380,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     get control() {
       return control;
     },
+    meetings,
     updates,
     streams,
     signIn,
@@ -401,6 +415,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
     },
     async close() {
       await closeListeners();
+      await meetings?.close();
       await streams.close();
       if (controlServer) {
         controlServer.closeAllConnections();

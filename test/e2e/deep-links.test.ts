@@ -76,23 +76,15 @@ describe('deep links on the Chromium host', () => {
     expect(stand.requestsFor('/api/desktop/participant/loginByJwt/*')).toHaveLength(1);
     await app.waitForLog('handleJWTDeepLink: guest auth success');
 
-    // Opening the meeting goes through the meeting windows. Until they are part of this build the
-    // link goes to the web client, as after any failed sign-in; only this step accepts either.
-    const outcome = await until(
-      async () => {
-        if (stand.signIn.meetingVisits.some((v) => v.signedInAs === 'guest:guest-7')) return 'meeting';
-        const links = await received(app, mainId, 'deeplink');
-        return links.length > 0 ? 'web client' : undefined;
-      },
-      'meeting opened or link handed to the web client',
+    // The signed-in meeting opens in the event window, whose meetings frame loads the meeting page.
+    await until(
+      () => stand.signIn.meetingVisits.some((v) => v.signedInAs === 'guest:guest-7'),
+      'meeting opened signed in',
       15000,
     );
-    if (outcome === 'meeting') {
-      expect(stand.signIn.meetingVisits.at(-1)?.path).toMatch(/^\/j\/31\/4242\/stream-new\/9(\?|$)/);
-    } else {
-      expect(await received(app, mainId, 'deeplink')).toEqual([[link]]);
-      expect(app.hasLog('handleJWTDeepLink: guest auth failed')).toBe(true);
-    }
+    expect(stand.signIn.meetingVisits.at(-1)?.path).toMatch(/^\/j\/31\/4242\/stream-new\/9(\?|$)/);
+    expect(await app.windowOf('event')).toBeDefined();
+    expect(await received(app, mainId, 'deeplink')).toEqual([]);
     expect(app.store().isGuestCookiesSet).toBe(true);
     // The token reaches no log line: only ids and hosts.
     expect(app.output()).not.toContain(token);

@@ -1,7 +1,7 @@
 // The framework double: one implementation of the framework subset the main process uses, aliased in
 // place of the framework for every test. It follows the framework's documented signatures, event
 // orders and cardinalities; tests drive it through the `electronDouble` controls.
-import { resetAll } from '../../dev/framework-emulation/core';
+import { flushDeliveries, resetAll } from '../../dev/framework-emulation/core';
 import { app } from './app';
 import { ipcMain } from '../../dev/framework-emulation/ipc';
 import {
@@ -17,12 +17,14 @@ import {
 } from '../../dev/framework-emulation/misc';
 import { session } from './session';
 import { BrowserWindow, setLoadScript, webContents } from './windows';
+import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
 export { session, Session } from './session';
+export { systemPreferences } from './system-preferences';
 export { BrowserWindow, WebContents, WebFrameMain, webContents, errorName } from './windows';
 export {
   nativeTheme,
@@ -47,6 +49,8 @@ export type { FetchAnswer, FetchScript } from './session';
 export const electronDouble = {
   /** Back to a fresh framework: no windows, sessions, listeners, handlers or records. */
   reset: resetAll,
+  /** Waits until every page message and window event the double queued has been delivered. */
+  flush: flushDeliveries,
   app,
   ipcMain,
   session,
@@ -57,6 +61,7 @@ export const electronDouble = {
   dialog,
   powerMonitor,
   menus: menuRecords,
+  systemPreferences,
   /** Live tray icons, oldest first. */
   trays: (): Tray[] => [...trays],
   /** Every notification shown, in order. */
@@ -81,6 +86,7 @@ export default {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
   Tray,
   net,
   autoUpdater,

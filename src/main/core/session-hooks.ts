@@ -32,6 +32,8 @@ export interface ResponseHeadersHook {
     details: OnHeadersReceivedListenerDetails,
     headers: ResponseHeaders,
   ) => ResponseHeaders | { cancel: true } | void | Promise<ResponseHeaders | { cancel: true } | void>;
+  /** Optional status line for the response (for example "HTTP/1.1 200 OK"); the last hook that gives one wins. */
+  statusLine?: (details: OnHeadersReceivedListenerDetails) => string | undefined;
 }
 
 type HookErrorLogger = (message: string, error: unknown) => void;
@@ -134,6 +136,7 @@ export class SessionHookChain {
     const original = details.responseHeaders ?? {};
     let headers: ResponseHeaders = { ...original };
     let changed = false;
+    let statusLine: string | undefined;
     for (const hook of [...this.responseHooks]) {
       if (hook.matches && !hook.matches(details.url)) continue;
       try {
@@ -146,11 +149,14 @@ export class SessionHookChain {
           headers = result as ResponseHeaders;
           changed = true;
         }
+        statusLine = hook.statusLine?.(details) ?? statusLine;
       } catch (error) {
         SessionHookChain.errorLogger('[SessionHookChain]: response headers hook failed', error);
       }
     }
-    callback(changed ? { responseHeaders: headers } : {});
+    const response: HeadersReceivedResponse = changed ? { responseHeaders: headers } : {};
+    if (statusLine !== undefined) response.statusLine = statusLine;
+    callback(response);
   }
 }
 

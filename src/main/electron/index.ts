@@ -15,6 +15,7 @@ export {
   Menu,
   MenuItem,
   powerMonitor,
+  systemPreferences,
   Tray,
   Notification,
 } from 'electron';

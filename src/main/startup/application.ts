@@ -13,7 +13,7 @@ import { installLogRedaction } from '../diagnostics/log-redaction';
 import { WebFeaturesController } from '../diagnostics/web-features-controller';
 import { createDiagnostics, type Diagnostics } from './diagnostics';
 import { FallbackIPC, createDesktopIpcSenderCheck, setupDesktopIpc, type DesktopIpcSetup } from '../ipc';
-import type { AllowedSender } from '../core/sender-check';
+import type { AllowedSender, SenderEvent } from '../core/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
@@ -28,7 +28,7 @@ import { mainLog, performanceLog } from '../core/logger';
 import { createMainConsoleLogger, type LogToMainConsole } from './main-console';
 import { installPermissionHandlers } from '../core/permissions';
 import { platform } from '../core/platform';
-import { buildType, isWindows11 } from '../core/process-values';
+import { buildType, isDevelopmentOrDebug, isWindows11 } from '../core/process-values';
 import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
@@ -235,6 +235,14 @@ export class Application {
     this.bridgeHandlers.register();
   }
 
+  private webClientSenderCheck: AllowedSender | undefined;
+
+  /** The web client's legacy channels of the meeting windows: the same rule, made once it is needed. */
+  private isWebClientSender(event: SenderEvent): boolean {
+    this.webClientSenderCheck ??= this.createWebClientSenderCheck();
+    return this.webClientSenderCheck(event, 'legacy', 'openEvent');
+  }
+
   /** Desktop IPC and the legacy channels serve only the web client of the active server. */
   private createWebClientSenderCheck(): AllowedSender {
     // The server's address as the main window has it: the check parses it only when it changes.
@@ -307,8 +315,10 @@ export class Application {
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
+      isWebClientSender: (event) => this.isWebClientSender(event),
       deviceId: () => this.deviceId || undefined,
       logToMainConsole: this.logToMainConsole,
+      developmentMode: isDevelopmentOrDebug,
     });
     this.meetingsHost = () => this.windowing.windowsManager.wMM.getKalvioHostConfig()?.kalvioHost;
     this.useWindowsManager(this.windowing.windowsManager, this.windowing.lifecycle);

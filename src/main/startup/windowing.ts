@@ -1,4 +1,3 @@
-import type { WebContents } from '../electron';
 import { openExternal } from '../core/external-opener';
 import { installConnectivity } from '../connection/connectivity/install';
 import type { Connectivity } from '../connection/connectivity/connectivity';
@@ -15,6 +14,8 @@ import { relaunchApplication } from '../core/relaunch';
 import type { SettingsStore } from '../core/settings-store';
 import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-origins';
 import { installDeepLinks, type InstalledDeepLinks } from '../connection/deep-links/install';
+import type { SenderEvent } from '../core/sender-check';
+import { installMeetings } from '../meetings/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -30,10 +31,14 @@ export interface WindowingDeps {
   webFeatures?: MainWindowInstallOptions['webFeatures'];
   /** The `domain` of the installer's configuration file, once that file is read. */
   installerDomain?: () => string | undefined | null;
+  /** The web client's pages (the main window on the active server, product windows). */
+  isWebClientSender?: (event: SenderEvent) => boolean;
   /** The installation's device id, once known. */
   deviceId?: () => string | undefined;
   /** Prints deep-link steps in the main log and the main window's console. */
   logToMainConsole?: (...parts: unknown[]) => void;
+  /** A development build, or `DEBUG_PROD` is "true". */
+  developmentMode?: boolean;
 }
 
 export interface Windowing {
@@ -43,18 +48,6 @@ export interface Windowing {
   refresher: RemoteConfigRefresher;
   lifecycle: LifecycleWindows;
   deepLinks: InstalledDeepLinks;
-}
-
-/**
- * Until links are routed per kind, no page opens a window of its own: such a window would run the
- * bridge with the opener's preferences. Web links go to the system browser instead.
- */
-function denyNewWindows(contents: WebContents | undefined, kind: WindowKind): void {
-  if (!contents || contents.isDestroyed()) return;
-  contents.setWindowOpenHandler(({ url }) => {
-    void openExternal(url, `${kind} window request`);
-    return { action: 'deny' };
-  });
 }
 
 export function createWindowing(deps: WindowingDeps): Windowing {
@@ -111,17 +104,24 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     if (!deps.webFeatures) throw new Error('web feature flags are not available');
     return (await deps.webFeatures.getIsWebFeatureEnabled(name)).isFeatureEnabled === true;
   };
-  wMM.registerMiddleware('setWindowOpenHandler', (m, kind: WindowKind) => {
-    const contents = m.getLiveWindow(kind)?.webContents;
-    if (kind !== WindowKind.MAIN || !contents) {
-      denyNewWindows(contents, kind);
-      return;
-    }
-    installMainWindowPopupHandler(contents, {
-      openEditorFromMainWindow: (address, mainAddress) =>
-        m.openEditorFromMainWindow(address, mainAddress, featureTest),
-      openExternal: (url, reason) => openExternal(url, reason),
-    });
+  installMeetings(handler, {
+    webFeatures: deps.webFeatures ?? {
+      getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
+    },
+    isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
+    isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
+    settings: deps.store,
+    language: {
+      current: () => deps.locale.getSelectedLanguage(),
+      subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
+    },
+    developmentMode: deps.developmentMode ?? false,
+    installMainWindowHandler: (contents) =>
+      installMainWindowPopupHandler(contents, {
+        openEditorFromMainWindow: (address, mainAddress) =>
+          wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
+        openExternal: (url, reason) => openExternal(url, reason),
+      }),
   });
 
   const deepLinks = installDeepLinks(handler, {

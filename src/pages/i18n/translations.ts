@@ -61,6 +61,10 @@ const meetingCaptureEn: Table = {
   'Сохранение…': 'Saving…',
 };
 
+const eventEn: Table = {
+  'Загрузка встречи': 'Loading the meeting',
+  'Подключаемся к встрече…': 'Joining the meeting…',
+};
 const windowsEn: Table = { 'Входящий звонок': 'Incoming call', Встречи: 'Meetings' };
 const incomingCallEn: Table = { 'Принять звонок': 'Accept call', 'Отклонить звонок': 'Decline call' };
 const offlineEn: Table = {
@@ -87,6 +91,7 @@ export const NAMESPACES = [
   'workspace',
   'meetingCapture',
   'ui',
+  'event',
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
@@ -108,6 +113,7 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     workspace: same(Object.keys(workspaceEn)),
     meetingCapture: same(Object.keys(meetingCaptureEn)),
     ui: same(Object.keys(uiEn)),
+    event: same(Object.keys(eventEn)),
   },
   en: {
     screenShare: {
@@ -128,5 +134,6 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     workspace: workspaceEn,
     meetingCapture: meetingCaptureEn,
     ui: uiEn,
+    event: eventEn,
   },
 };

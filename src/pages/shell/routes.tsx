@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { EventPage } from '../meetings/EventPage';
 import { AboutPage } from '../service/AboutPage';
 import { LoaderPage } from '../service/LoaderPage';
 import { OfflinePage } from '../service/OfflinePage';
@@ -14,7 +15,7 @@ export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
   { path: '/offline', page: OfflinePage },
   { path: '/selectWorkspace', page: SelectWorkspace },
   { path: '/about', page: AboutPage },
-  { path: '/event', page: LoaderPage },
+  { path: '/event', page: EventPage },
   { path: '/joinCall', page: LoaderPage },
   { path: '/unpin-presenter', page: LoaderPage },
   { path: '/remote-control', page: LoaderPage },

@@ -48,6 +48,8 @@ const LEGACY_INCOMING = [
   'updateDownloaded',
   'updateError',
   'mainWindowSilentUpdateSafePointChanged',
+  'currentEventChanged',
+  'handleHttpUriScheme',
   'desktop_cpu_problem',
   'desktop_ram_problem',
   'deeplink',
@@ -176,6 +178,9 @@ window.standClient = {
   setAutoInstallOnAppQuit: (value) =>
     settled(() => service('update').send.setAutoInstallOnAppQuit({ value })),
   openMainWindow: () => bridge.ipc.send('openMainWindow'),
+  // Meetings: an open request with any fields, and links opened as pop-ups.
+  openEvent: (request) => bridge.ipc.send('openEvent', request),
+  openPopup: (url) => window.open(url, '_blank') !== null,
   reloadMainWindow: () => bridge.ipc.send('reloadMainWindow'),
   setTheme: (theme) => localStorage.setItem('theme', theme),
   manageWorkspaceWindow: (request) => settled(() => service('windows').invoke.manageWorkspaceWindow(request)),

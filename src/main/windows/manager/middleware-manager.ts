@@ -1,6 +1,5 @@
 import { mainLog } from '../../core/logger';
 import { runCatching, type Caught } from '../../core/run-logged';
-import type { WindowKind } from '../../core/window-kind';
 
 // Named window operations that subsystems call on each other through the window manager, so no
 // subsystem holds another's window logic directly. Each subsystem registers the entries it owns when
@@ -23,10 +22,6 @@ import type { WindowKind } from '../../core/window-kind';
 export interface MiddlewareEntries {
   // Entries whose owners are not built yet but that the window side already calls; each owner takes
   // its declaration over into its own module when it registers the entry.
-  /** Link routing for a window's new-window requests. */
-  setWindowOpenHandler: (kind: WindowKind) => void;
-  /** Opens a meeting from an open request or a meeting link (the meeting windows). */
-  handlerOpenEvent: (request: unknown) => unknown;
   /** Shows the incoming-call window again once the main window is back. */
   handleJoinCallWindowVisible: () => unknown;
   /** The context menu of the main window's page. */

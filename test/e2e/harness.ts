@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { inject } from 'vitest';
 import { hostBundle, hostEnvironment, root } from '../../dev/chromium-host/build-host.mjs';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import { CONTROL_FILE, type ControlAddress } from '../../dev/chromium-host/control-server';
 import { createStandCertificate, type StandCertificate } from '../../dev/stand/certificate';
 import { startStand, type Stand, type StandOptions } from '../../dev/stand/stand';
-import { requestBuild } from '../support/e2e-build';
+import { runBuild } from '../support/e2e-build';
 
 // Runs the built application on the Chromium host, as a separate process with a fresh user-data
 // folder and home, against local stands whose certificate only this run trusts. Tests drive it
@@ -16,15 +15,12 @@ import { requestBuild } from '../support/e2e-build';
 export const OUTPUT = path.join(root, 'test-output', 'e2e');
 export const SCREENSHOTS = path.join(OUTPUT, 'screenshots');
 
-let built: Promise<void> | null = null;
-
 /**
  * Bridge and pages as `npm run build` makes them (rebuilt when older than their sources), then the
  * host bundle: made once per test run by the main test process, for every test file (see e2e-build).
  */
 export function ensureBuilt(): Promise<void> {
-  built ??= requestBuild(inject('e2eBuildUrl'));
-  return built;
+  return runBuild();
 }
 
 /** Stands of one scenario, sharing one certificate. */

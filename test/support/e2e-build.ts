@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { buildHost, root } from '../../dev/chromium-host/build-host.mjs';
 
-// The build the end-to-end scenarios run: bridge and pages as `npm run build` makes them (when older
-// than their sources), then the host bundle. Test files run in workers of their own, and the pages'
-// build empties dist/pages before it writes it again, so the build is made by the main test process,
-// once per run, when the first scenario asks for it: no two builds at once, and no application
-// started from a half-written dist.
+// The build the end-to-end scenarios and the pages' browser tests run: bridge and pages as
+// `npm run build` makes them (when older than their sources), then the host bundle. Test files run
+// in workers of their own, and the pages' build empties dist/pages before it writes it again, so the
+// build is made by the main test process, once per run, when the first test file asks for it: no two
+// builds at once, no application or page started from a half-written dist, and no test file paying
+// for a build of its own.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where test files ask the main test process for the run's one build. */
+    e2eBuildUrl: string;
+  }
+}
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -31,8 +40,13 @@ function mtime(file: string): number {
 
 function runBuildScript(): Promise<void> {
   return new Promise((resolve, reject) => {
+    // The test runner's NODE_ENV ("test") would give the pages the development build of the
+    // libraries; without it the build is the one `npm run build` makes.
+    const env = { ...process.env };
+    delete env.NODE_ENV;
     const child = spawn(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env,
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -48,6 +62,7 @@ export async function buildForScenarios(): Promise<void> {
     newestMtime(path.join(root, 'src', 'bridge')),
     newestMtime(path.join(root, 'src', 'pages')),
     newestMtime(path.join(root, 'src', 'shared')),
+    mtime(path.join(root, 'vite.config.mts')),
   );
   const outputs = Math.min(
     mtime(path.join(root, 'dist', 'bridge', 'bridge.js')),
@@ -92,7 +107,7 @@ export async function startBuildService(): Promise<BuildService> {
 }
 
 /** A worker's side: resolves once the run's one build is there. No time limit: a busy machine builds slowly. */
-export function requestBuild(url: string): Promise<void> {
+function requestBuild(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'POST' }, (response) => {
       let body = '';
@@ -111,4 +126,12 @@ export function requestBuild(url: string): Promise<void> {
     request.on('error', reject);
     request.end();
   });
+}
+
+let built: Promise<void> | null = null;
+
+/** The run's one build (see above), asked for once per test file. */
+export function runBuild(): Promise<void> {
+  built ??= requestBuild(inject('e2eBuildUrl'));
+  return built;
 }

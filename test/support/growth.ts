@@ -126,6 +126,14 @@ process.once('message', (job) => {
  */
 export const LINEAR_TIME: GrowthOptions = { size: 2048, factor: 8, stopAbove: 24 };
 
+/**
+ * A test's time for its measurement. What is measured is the child's CPU time, about a second for
+ * a dozen texts, and a runaway scan is stopped by the child's CPU limit; the clock only guards
+ * against a hang. On a machine loaded far past its cores the child gets a few per cent of one, and a
+ * second of CPU time takes half a minute or more.
+ */
+export const MEASUREMENT_TIMEOUT_MS = 120_000;
+
 /** The texts whose time grew by more than `stopAbove`, with their figures, for a failure message. */
 export function grewTooFast(growths: Growth[], options: GrowthOptions = LINEAR_TIME): string[] {
   return growths

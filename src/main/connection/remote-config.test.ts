@@ -2,7 +2,13 @@ import type https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from 'electron-double';
-import { grewTooFast, LINEAR_TIME, measureGrowth, type GrowingText } from '../../../test/support/growth';
+import {
+  grewTooFast,
+  LINEAR_TIME,
+  MEASUREMENT_TIMEOUT_MS,
+  measureGrowth,
+  type GrowingText,
+} from '../../../test/support/growth';
 import { logRecords } from '../../../test/support/log-recorder';
 import {
   createTestCertificates,
@@ -85,7 +91,7 @@ describe('parseKalvioConfig', () => {
   });
 });
 
-describe('scripts of any length', () => {
+describe('scripts of any length', { timeout: MEASUREMENT_TIMEOUT_MS }, () => {
   // A long word after a ";" once took the main process minutes to parse at a mebibyte, and a long run
   // of ";" or blanks before the end of env-config.js as long: each read's time must grow with the
   // text's length, not with its square.

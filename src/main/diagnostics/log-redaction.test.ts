@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { grewTooFast, LINEAR_TIME, measureGrowth, type GrowingText } from '../../../test/support/growth';
+import {
+  grewTooFast,
+  LINEAR_TIME,
+  MEASUREMENT_TIMEOUT_MS,
+  measureGrowth,
+  type GrowingText,
+} from '../../../test/support/growth';
 import { logRecords } from '../../../test/support/log-recorder';
 import { mainLog, performanceLog } from '../core/logger';
 import {
@@ -128,7 +134,7 @@ describe('redactLogText', () => {
   });
 });
 
-describe('redaction of long texts', () => {
+describe('redaction of long texts', { timeout: MEASUREMENT_TIMEOUT_MS }, () => {
   // Each text is the worst case of a rule that once scanned a word again from every one of its
   // positions (minutes to hours on a mebibyte). Its time must grow with its length, not with the
   // length's square.

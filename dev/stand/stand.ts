@@ -10,7 +10,7 @@ import { startMeetingsHost, type MeetingsHost } from './meetings-host';
 import { shellRoutes } from './shell';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
-import { createStreamRoutes, type StreamRoutes } from './streams';
+import { createStreamRoutes, type StreamMediaSource, type StreamRoutes } from './streams';
 import { createSignInRoutes, type SignInRoutes } from './sign-in';
 
 // The platform stand: a local HTTPS server that plays a platform server for tests and demos. It serves
@@ -66,6 +66,8 @@ export interface StandOptions {
   controlListener?: boolean;
   /** Start a meetings host on an origin of its own; the server's configuration then names it. */
   meetings?: boolean;
+  /** Where the streams' media comes from; by default ffmpeg makes it for this stand alone. */
+  streamMedia?: StreamMediaSource;
 }
 
 export interface Stand {
@@ -193,7 +195,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
   const updates = createUpdateFeedRoutes();
-  const streams = createStreamRoutes();
+  const streams = createStreamRoutes(options.streamMedia);
   const productPages = createProductPageRoutes();
   const signIn = createSignInRoutes();
   let origin = '';

@@ -1,5 +1,6 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runStreamMedia } from '../../test/support/e2e-build';
 import { startStand, type Stand } from './stand';
 import { LIVE_WINDOW, livePlaylist, STREAM_PATHS } from './streams';
 
@@ -35,7 +36,7 @@ const text = async (stand: Stand, pathname: string) => (await get(stand, pathnam
 let stand: Stand;
 
 beforeAll(async () => {
-  stand = await startStand({ name: 'streams' });
+  stand = await startStand({ name: 'streams', streamMedia: runStreamMedia });
   await stand.streams.prepare();
 });
 afterAll(async () => {

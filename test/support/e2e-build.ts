@@ -2,16 +2,19 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
 import { buildHost, root } from '../../dev/chromium-host/build-host.mjs';
+import { generateMedia, type GeneratedMedia } from '../../dev/stand/stream-media';
 
 // The build the end-to-end scenarios and the pages' browser tests run: bridge and pages as
 // `npm run build` makes them (when older than their sources), then the host bundle. Test files run
 // in workers of their own, and the pages' build empties dist/pages before it writes it again, so the
 // build is made by the main test process, once per run, when the first test file asks for it: no two
 // builds at once, no application or page started from a half-written dist, and no test file paying
-// for a build of its own.
+// for a build of its own. The stands' video streams (ffmpeg, seconds of CPU time) are made the same
+// way, once per run, into a folder of the run that the stands only read.
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -73,65 +76,88 @@ export async function buildForScenarios(): Promise<void> {
 }
 
 export interface BuildService {
-  /** Where workers ask for the build (`POST /build`). */
+  /** Where workers ask for the build (`POST /build`) and for the streams' media (`POST /streams`). */
   url: string;
   /** The next request builds again (a rerun in watch mode; sources may have changed). */
   forget(): void;
   close(): Promise<void>;
 }
 
-/** The main process's side: builds at the first request, and answers every later one with that build. */
+type Answer = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** The main process's side: each thing is made at its first request, and every later one gets it. */
 export async function startBuildService(): Promise<BuildService> {
   let build: Promise<void> | null = null;
+  let mediaDir: string | null = null;
+  let media: Promise<GeneratedMedia> | null = null;
+  const makers: Record<string, () => Promise<unknown>> = {
+    '/build': () => (build ??= buildForScenarios()),
+    '/streams': () =>
+      (media ??= (async () => {
+        mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-run-streams-'));
+        return generateMedia(mediaDir);
+      })()),
+  };
   const server = http.createServer((request, response) => {
-    if (request.method !== 'POST' || request.url !== '/build') {
+    const make = request.method === 'POST' ? makers[request.url ?? ''] : undefined;
+    if (!make) {
       response.writeHead(404).end();
       return;
     }
-    build ??= buildForScenarios();
-    build.then(
-      () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'),
+    const answer = (body: Answer) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    make().then(
+      (value) => answer({ ok: true, value }),
       (error: unknown) =>
-        response
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) })),
+        answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/build`,
+    url: `http://127.0.0.1:${port}`,
     forget: () => (build = null),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: async () => {
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+      await media?.catch(() => undefined);
+      if (mediaDir) fs.rmSync(mediaDir, { recursive: true, force: true });
+    },
   };
 }
 
-/** A worker's side: resolves once the run's one build is there. No time limit: a busy machine builds slowly. */
-function requestBuild(url: string): Promise<void> {
+/** A worker's side: resolves once the thing asked for is there. No time limit: a busy machine makes it slowly. */
+function request(url: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST' }, (response) => {
+    const outgoing = http.request(url, { method: 'POST' }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () => {
         try {
-          const answer = JSON.parse(body) as { ok: boolean; error?: string };
-          if (answer.ok) resolve();
+          const answer = JSON.parse(body) as Answer;
+          if (answer.ok) resolve(answer.value);
           else reject(new Error(answer.error));
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     });
-    request.on('error', reject);
-    request.end();
+    outgoing.on('error', reject);
+    outgoing.end();
   });
 }
 
 let built: Promise<void> | null = null;
+let media: Promise<GeneratedMedia> | null = null;
 
 /** The run's one build (see above), asked for once per test file. */
 export function runBuild(): Promise<void> {
-  built ??= requestBuild(inject('e2eBuildUrl'));
+  built ??= request(`${inject('e2eBuildUrl')}/build`).then(() => undefined);
   return built;
+}
+
+/** The run's one set of stream media (see above), for `startStand({ streamMedia })`. */
+export function runStreamMedia(): Promise<GeneratedMedia> {
+  media ??= request(`${inject('e2eBuildUrl')}/streams`) as Promise<GeneratedMedia>;
+  return media;
 }

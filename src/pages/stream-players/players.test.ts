@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
 import { startStand, type Stand } from '../../../dev/stand/stand';
 import { STREAM_PATHS } from '../../../dev/stand/streams';
+import { runStreamMedia } from '../../../test/support/e2e-build';
 import type { CensusReport } from '../testing/page-census';
 import { buildStreamPlayerPage, openPlayerPage, type StreamPlayerPage } from '../testing/stream-players';
 import type { StreamPlayers } from './load';
@@ -33,7 +34,7 @@ let built: StreamPlayerPage;
 let page: Page;
 
 beforeAll(async () => {
-  stand = await startStand({ name: 'streams' });
+  stand = await startStand({ name: 'streams', streamMedia: runStreamMedia });
   [built, browser] = await Promise.all([
     buildStreamPlayerPage(),
     launchChromium({
@@ -518,10 +519,11 @@ describe('release', () => {
         if (!video) document.body.append(player.video.element);
         return player;
       });
-      // Every player gets as far as playing (or fails); on a busy machine some take longer than others.
+      // Every player gets as far as playing (or fails); on a busy machine some take longer than others,
+      // and one that played may be buffering again by the time the last one starts.
       const started = list.map(
         (player) =>
-          new Promise<void>((resolve) => {
+          new Promise<string>((resolve) => {
             const on = player.on.bind(player) as (
               event: 'state',
               listener: (state: string) => void,
@@ -529,19 +531,19 @@ describe('release', () => {
             const off = on('state', (state) => {
               if (state !== 'playing' && state !== 'error') return;
               off();
-              resolve();
+              resolve(state);
             });
           }),
       );
       await Promise.all(list.map((player, i) => player.load(i % 2 ? live : recorded)));
-      await Promise.all(started);
+      const reached = await Promise.all(started);
       // One measurement still running when its player goes.
       const measuring = list[3].frameRate({ frames: 1000, timeoutMs: 60_000 }).then(
         () => 'measured',
         (error: { code: string }) => error.code,
       );
       const report = window.__census.report();
-      const playing = list.filter((p) => p.state === 'playing').length;
+      const playing = reached.filter((state) => state === 'playing').length;
       for (const player of list) player.release();
       return {
         report,

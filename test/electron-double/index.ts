@@ -20,6 +20,7 @@ import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
+import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -42,6 +43,7 @@ export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
+export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -70,6 +72,7 @@ export const electronDouble = {
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
+  clipboard,
 };
 
 export default {
@@ -91,4 +94,6 @@ export default {
   net,
   autoUpdater,
   Notification,
+  clipboard,
+  ClipboardItem,
 };

@@ -156,6 +156,12 @@ export function runBuild(): Promise<void> {
   return built;
 }
 
+/**
+ * A set-up's time when it waits for the run's stream media: ffmpeg's few seconds of CPU time take
+ * minutes when the machine runs a couple of hundred threads at once.
+ */
+export const STREAM_MEDIA_WAIT_MS = 180_000;
+
 /** The run's one set of stream media (see above), for `startStand({ streamMedia })`. */
 export function runStreamMedia(): Promise<GeneratedMedia> {
   media ??= request(`${inject('e2eBuildUrl')}/streams`) as Promise<GeneratedMedia>;

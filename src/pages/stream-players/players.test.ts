@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
 import { startStand, type Stand } from '../../../dev/stand/stand';
 import { STREAM_PATHS } from '../../../dev/stand/streams';
-import { runStreamMedia } from '../../../test/support/e2e-build';
+import { runStreamMedia, STREAM_MEDIA_WAIT_MS } from '../../../test/support/e2e-build';
 import type { CensusReport } from '../testing/page-census';
 import { buildStreamPlayerPage, openPlayerPage, type StreamPlayerPage } from '../testing/stream-players';
 import type { StreamPlayers } from './load';
@@ -50,7 +50,7 @@ beforeAll(async () => {
     window.__players = {};
     window.__events = {};
   });
-});
+}, STREAM_MEDIA_WAIT_MS);
 
 afterAll(async () => {
   await browser?.close();

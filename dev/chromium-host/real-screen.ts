@@ -65,14 +65,18 @@ export function applyScreenMetrics(metrics: ScreenMetrics): void {
   ]);
 }
 
-/** Reads the real screen through the default session's browser; gives up after `limitMs`. */
+/**
+ * Reads the real screen through the default session's browser; gives up `limitMs` after that
+ * browser is up. Its start is not counted: the windows wait for it anyway, and on a busy machine it
+ * alone takes longer than the limit.
+ */
 export async function readRealScreen(limitMs = 5000): Promise<void> {
   if (isHeadless()) return;
   let timer: NodeJS.Timeout | undefined;
   try {
+    const context = await session.defaultSession.context();
     const metrics = await Promise.race([
       (async () => {
-        const context = await session.defaultSession.context();
         const page = context.pages().find((p) => !p.isClosed()) ?? (await context.newPage());
         return checkedMetrics(await page.evaluate(SCREEN_METRICS));
       })(),

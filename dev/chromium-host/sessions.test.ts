@@ -10,8 +10,21 @@ import { startHostFixture, until, type HostFixture } from './testing/host-fixtur
 
 let fx: HostFixture;
 
+// The partitions the tests use. Their browsers start in the set-up: under load a browser's start
+// takes seconds, and it would count against the time of whichever test used the partition first.
+const PARTITIONS = [
+  '',
+  'persist:hooked',
+  'plain',
+  'persist:jar',
+  'persist:kept',
+  'memory-only',
+  'persist:cleared',
+];
+
 beforeAll(async () => {
   fx = await startHostFixture('sessions');
+  await Promise.all(PARTITIONS.map((partition) => session.fromPartition(partition).context()));
 });
 afterAll(async () => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();

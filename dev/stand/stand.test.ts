@@ -1,17 +1,12 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStandCertificate } from './certificate';
 import { startStand, type Stand } from './stand';
 
 // The platform stand as its clients see it: over HTTPS that verifies its certificate.
 
-function get(
-  stand: Stand,
-  pathname: string,
-  method = 'GET',
-): Promise<{ status: number; body: string; ms: number }> {
-  const started = Date.now();
+function get(stand: Stand, pathname: string, method = 'GET'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = https.request(
       stand.url(pathname),
@@ -19,9 +14,7 @@ function get(
       (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body, ms: Date.now() - started }),
-        );
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
       },
     );
     request.on('error', reject);
@@ -83,9 +76,32 @@ describe('platform stand', () => {
     await a.up();
     expect((await get(a, '/chats/')).status).toBe(200);
 
+    // The stand's timers are the test's: a request on a delayed path waits for exactly its delay,
+    // one on another path answers meanwhile, however slowly a busy machine runs either.
     a.update({ delayMs: 300, delayPaths: ['/chats/env-config*'] });
-    expect((await get(a, '/chats/env-config.json')).ms).toBeGreaterThanOrEqual(290);
-    expect((await get(a, '/api/login')).ms).toBeLessThan(290);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const settled = async (done: () => boolean) => {
+        while (!done()) await new Promise((resolve) => setImmediate(resolve));
+      };
+      let config: { status: number } | undefined;
+      const configAnswer = get(a, '/chats/env-config.json').then((r) => (config = r));
+      await settled(() => config !== undefined || vi.getTimerCount() > 0);
+      expect({ answered: config !== undefined, timers: vi.getTimerCount() }).toEqual({
+        answered: false,
+        timers: 1,
+      });
+      let login: { status: number } | undefined;
+      void get(a, '/api/login').then((r) => (login = r));
+      await settled(() => login !== undefined || vi.getTimerCount() > 1);
+      expect({ status: login?.status, timers: vi.getTimerCount() }).toEqual({ status: 200, timers: 1 });
+      await vi.advanceTimersByTimeAsync(299);
+      expect(config).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await configAnswer).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
     a.update({ delayMs: 0, delayPaths: null, failStatus: 503 });
     expect((await get(a, '/chats/')).status).toBe(503);
     expect((await get(a, '/chats', 'HEAD')).status).toBe(503);

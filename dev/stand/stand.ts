@@ -11,7 +11,7 @@ import { shellRoutes } from './shell';
 import { callRoutes } from './calls';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
 import { createProductPageRoutes } from './product-pages';
-import { createStreamRoutes, type StreamRoutes } from './streams';
+import { createStreamRoutes, type StreamMediaSource, type StreamRoutes } from './streams';
 import { createSignInRoutes, type SignInRoutes } from './sign-in';
 import { uploadApiRoutes } from './upload-api';
 
@@ -68,6 +68,8 @@ export interface StandOptions {
   controlListener?: boolean;
   /** Start a meetings host on an origin of its own; the server's configuration then names it. */
   meetings?: boolean;
+  /** Where the streams' media comes from; by default ffmpeg makes it for this stand alone. */
+  streamMedia?: StreamMediaSource;
 }
 
 export interface Stand {
@@ -195,7 +197,7 @@ export async function startStand(options: StandOptions = {}): Promise<Stand> {
   let state: StandState = { ...defaultState(options.name ?? 'stand'), ...(options.state ?? {}) };
   const requests: StandRequest[] = [];
   const updates = createUpdateFeedRoutes();
-  const streams = createStreamRoutes();
+  const streams = createStreamRoutes(options.streamMedia);
   const productPages = createProductPageRoutes();
   const signIn = createSignInRoutes();
   let origin = '';

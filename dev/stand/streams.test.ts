@@ -1,5 +1,6 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runStreamMedia, STREAM_MEDIA_WAIT_MS } from '../../test/support/e2e-build';
 import { startStand, type Stand } from './stand';
 import { LIVE_WINDOW, livePlaylist, STREAM_PATHS } from './streams';
 
@@ -35,9 +36,9 @@ const text = async (stand: Stand, pathname: string) => (await get(stand, pathnam
 let stand: Stand;
 
 beforeAll(async () => {
-  stand = await startStand({ name: 'streams' });
+  stand = await startStand({ name: 'streams', streamMedia: runStreamMedia });
   await stand.streams.prepare();
-});
+}, STREAM_MEDIA_WAIT_MS);
 afterAll(async () => {
   await stand.close();
 });

@@ -7,7 +7,8 @@ import { generateMedia, type GeneratedMedia, type GeneratedStream } from './stre
 // Video streams of the stand under /streams/: a recorded stream at three levels, a live stream the
 // stand appends a segment to every segment duration (and can drop a segment from), an HEVC stream,
 // and an address that answers with something other than a playlist. The media is made by ffmpeg on
-// first use (or on `prepare`) into a private folder that `close` removes.
+// first use (or on `prepare`) into a private folder that `close` removes, unless the stand is given
+// media made elsewhere (the test run's one set, which it only reads).
 
 export const STREAM_PATHS = {
   recorded: '/streams/recorded/master.m3u8',
@@ -131,7 +132,10 @@ function createLive(stream: () => GeneratedStream | null): LiveControl & {
   };
 }
 
-export function createStreamRoutes(): StreamRoutes {
+/** Media made elsewhere, which the routes only read and never remove. */
+export type StreamMediaSource = () => Promise<GeneratedMedia>;
+
+export function createStreamRoutes(source?: StreamMediaSource): StreamRoutes {
   let dir: string | null = null;
   let media: GeneratedMedia | null = null;
   let making: Promise<GeneratedMedia> | null = null;
@@ -140,8 +144,12 @@ export function createStreamRoutes(): StreamRoutes {
 
   const prepare = () => {
     making ??= (async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-streams-'));
-      const made = await generateMedia(dir);
+      let made: GeneratedMedia;
+      if (source) made = await source();
+      else {
+        dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-streams-'));
+        made = await generateMedia(dir);
+      }
       for (const [name, stream] of Object.entries({ recorded: made.recorded, hevc: made.hevc })) {
         stream.levels.forEach((level, index) => {
           const levelDir = path.dirname(level.playlist);

@@ -24,6 +24,9 @@ export async function buildCrashChild(repoRoot: string, outFile: string): Promis
   });
 }
 
+/** See `CrashRunOptions.stuckAfterMs`. */
+export const DEFAULT_STUCK_AFTER_MS = 30_000;
+
 export interface CrashRunOptions {
   /** The bundled child. */
   childScript: string;
@@ -32,8 +35,18 @@ export interface CrashRunOptions {
   kills: number;
   /** Children running side by side. */
   lanes?: number;
-  /** A child is killed between 0 and this many ms after it reported ready. */
+  /**
+   * A child is killed once it has reported between 0 and this many writes finished (0: once it is
+   * ready), so each kill finds the file moved on however slowly a busy machine runs the child.
+   */
+  maxWritesBeforeKill?: number;
+  /** …and then between 0 and this many ms later. */
   maxDelayMs?: number;
+  /**
+   * A child that has not got as far as its kill this long after it was started is stuck: it is
+   * killed and counted as a failure. Far above what a start and a few writes take on a busy machine.
+   */
+  stuckAfterMs?: number;
   random?: () => number;
 }
 
@@ -52,15 +65,35 @@ export interface CrashRunResult {
 
 interface ChildRun {
   ready: boolean;
+  /** Killed as stuck, before it got as far as its kill. */
+  stuck: boolean;
   lastConfirmed: number | null;
   confirmedWrites: number;
   stderr: string;
 }
 
-function runChildUntilKilled(childScript: string, dir: string, delay: () => number): Promise<ChildRun> {
+interface KillPlan {
+  /** Finished writes the child reports before it is killed (0: killed once ready). */
+  writes: number;
+  delayMs: number;
+  stuckAfterMs: number;
+}
+
+function runChildUntilKilled(childScript: string, dir: string, plan: KillPlan): Promise<ChildRun> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [childScript, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const run: ChildRun = { ready: false, lastConfirmed: null, confirmedWrites: 0, stderr: '' };
+    const run: ChildRun = { ready: false, stuck: false, lastConfirmed: null, confirmedWrites: 0, stderr: '' };
+    const stuck = setTimeout(() => {
+      run.stuck = true;
+      child.kill('SIGKILL');
+    }, plan.stuckAfterMs);
+    let killing = false;
+    const killSoon = () => {
+      if (killing) return;
+      killing = true;
+      clearTimeout(stuck);
+      setTimeout(() => child.kill('SIGKILL'), plan.delayMs);
+    };
     let pending = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -71,17 +104,21 @@ function runChildUntilKilled(childScript: string, dir: string, delay: () => numb
         pending = pending.slice(newline + 1);
         if (word === 'ready' && !run.ready) {
           run.ready = true;
-          setTimeout(() => child.kill('SIGKILL'), delay());
+          if (plan.writes === 0) killSoon();
         } else if (word === 'written') {
           run.lastConfirmed = Number(value);
           run.confirmedWrites += 1;
+          if (run.confirmedWrites >= plan.writes) killSoon();
         }
         newline = pending.indexOf('\n');
       }
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (run.stderr += chunk));
-    child.on('close', () => resolve(run));
+    child.on('close', () => {
+      clearTimeout(stuck);
+      resolve(run);
+    });
   });
 }
 
@@ -105,15 +142,22 @@ async function runLane(
   let everConfirmed: number | null = null;
   let lastSeen = -1;
   for (let i = 0; i < kills; i += 1) {
-    const run = await runChildUntilKilled(options.childScript, dir, () =>
-      Math.floor(options.random() * options.maxDelayMs),
-    );
+    const run = await runChildUntilKilled(options.childScript, dir, {
+      writes: Math.floor(options.random() * (options.maxWritesBeforeKill + 1)),
+      delayMs: Math.floor(options.random() * options.maxDelayMs),
+      stuckAfterMs: options.stuckAfterMs,
+    });
     result.kills += 1;
     result.confirmedWrites += run.confirmedWrites;
     const where = `lane ${lane}, kill ${i + 1}`;
     for (const error of childErrors(run.stderr)) result.failures.push(`${where}: child logged "${error}"`);
+    if (run.stuck) {
+      result.failures.push(
+        `${where}: child stuck (${run.ready ? `${run.confirmedWrites} writes reported` : 'not ready'} after ${options.stuckAfterMs} ms)`,
+      );
+    }
     if (!run.ready) {
-      result.failures.push(`${where}: child ended before it was ready`);
+      if (!run.stuck) result.failures.push(`${where}: child ended before it was ready`);
       continue;
     }
     if (run.lastConfirmed !== null) everConfirmed = run.lastConfirmed;
@@ -144,7 +188,13 @@ async function runLane(
 
 export async function runCrashKills(options: CrashRunOptions): Promise<CrashRunResult> {
   const lanes = Math.max(1, Math.min(options.lanes ?? 4, options.kills));
-  const full = { maxDelayMs: 30, random: Math.random, ...options };
+  const full = {
+    maxWritesBeforeKill: 3,
+    maxDelayMs: 30,
+    stuckAfterMs: DEFAULT_STUCK_AFTER_MS,
+    random: Math.random,
+    ...options,
+  };
   const result: CrashRunResult = {
     kills: 0,
     corrupt: 0,

@@ -1,11 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildHost, hostBundle, hostEnvironment, root } from '../../dev/chromium-host/build-host.mjs';
+import { hostBundle, hostEnvironment, root } from '../../dev/chromium-host/build-host.mjs';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import { CONTROL_FILE, type ControlAddress } from '../../dev/chromium-host/control-server';
 import { createStandCertificate, type StandCertificate } from '../../dev/stand/certificate';
 import { startStand, type Stand, type StandOptions } from '../../dev/stand/stand';
+import { runBuild } from '../support/e2e-build';
 
 // Runs the built application on the Chromium host, as a separate process with a fresh user-data
 // folder and home, against local stands whose certificate only this run trusts. Tests drive it
@@ -14,48 +15,12 @@ import { startStand, type Stand, type StandOptions } from '../../dev/stand/stand
 export const OUTPUT = path.join(root, 'test-output', 'e2e');
 export const SCREENSHOTS = path.join(OUTPUT, 'screenshots');
 
-let built: Promise<void> | null = null;
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
-    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function mtime(file: string): number {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-/** Bridge and pages as `npm run build` makes them (rebuilt when older than their sources), then the host bundle. */
+/**
+ * Bridge and pages as `npm run build` makes them (rebuilt when older than their sources), then the
+ * host bundle: made once per test run by the main test process, for every test file (see e2e-build).
+ */
 export function ensureBuilt(): Promise<void> {
-  built ??= (async () => {
-    const sources = Math.max(
-      newestMtime(path.join(root, 'src', 'bridge')),
-      newestMtime(path.join(root, 'src', 'pages')),
-      newestMtime(path.join(root, 'src', 'shared')),
-    );
-    const outputs = Math.min(
-      mtime(path.join(root, 'dist', 'bridge', 'bridge.js')),
-      mtime(path.join(root, 'dist', 'pages', 'index.html')),
-    );
-    if (outputs < sources) {
-      const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
-        stdio: 'pipe',
-        encoding: 'utf8',
-      });
-      if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
-    }
-    await buildHost();
-  })();
-  return built;
+  return runBuild();
 }
 
 /** Stands of one scenario, sharing one certificate. */

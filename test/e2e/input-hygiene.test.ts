@@ -43,7 +43,8 @@ async function webClientShown(app: E2eApp, stand: Stand) {
   return main;
 }
 
-describe('doubtful input on the Chromium host', () => {
+// Each scenario starts the application and its stands: the time the other scenarios have.
+describe('doubtful input on the Chromium host', { timeout: 60000 }, () => {
   it('a server whose certificate is not trusted is refused, and the main log says why', async () => {
     // The second stand has a certificate of its own, which this run does not trust.
     const { app, stands } = await start('untrusted-server', 2, [

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EventEmitter } from 'node:events';
+import { vi } from 'vitest';
 import { createStandCertificate } from '../../stand/certificate';
 import { startStand, type Stand } from '../../stand/stand';
 import { app } from '../app';
@@ -10,6 +11,10 @@ import { trustCertificates } from '../trust';
 
 // Shared set-up of the host's own tests: a fresh user-data folder, a stand whose certificate the host
 // trusts, test pages on disk, and small waiting helpers. One file's tests share its browsers.
+
+// The host's tests start and drive real browsers, as the end-to-end scenarios do, and get the time
+// those have: on a machine loaded far past its cores a browser's start alone can take 20 s.
+vi.setConfig({ testTimeout: 60_000 });
 
 export interface HostFixture {
   dir: string;

@@ -2,7 +2,13 @@ import type https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from 'electron-double';
-import { runEachWithin } from '../../../test/support/bounded-run';
+import {
+  grewTooFast,
+  LINEAR_TIME,
+  MEASUREMENT_TIMEOUT_MS,
+  measureGrowth,
+  type GrowingText,
+} from '../../../test/support/growth';
 import { logRecords } from '../../../test/support/log-recorder';
 import {
   createTestCertificates,
@@ -85,33 +91,33 @@ describe('parseKalvioConfig', () => {
   });
 });
 
-describe('scripts of any length', () => {
-  // One mebibyte each: a long word after a ";" once took the main process minutes to parse, and a long
-  // run of ";" or blanks before the end of env-config.js as long. Each read must end within a budget a
-  // single pass never comes near.
-  const SIZE = 1024 * 1024;
-  const run = (unit: string, before = '', after = '') =>
-    before + unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE) + after;
+describe('scripts of any length', { timeout: MEASUREMENT_TIMEOUT_MS }, () => {
+  // A long word after a ";" once took the main process minutes to parse at a mebibyte, and a long run
+  // of ";" or blanks before the end of env-config.js as long: each read's time must grow with the
+  // text's length, not with its square.
   const module = path.join(__dirname, 'remote-config-text.ts');
 
   it('reads config.js in one pass', async () => {
-    const calls = await runEachWithin(
-      module,
-      'kalvioAssignments',
-      [[run('a', ';')], [run('a', 'x = 1;', ' ')], [run(';', '', '=')], [run(' ', 'A', '= 2')]],
-      5000,
-    );
-    expect(calls.map((call) => call.result)).toEqual([[], [['x', ' 1']], [], [['A', ' 2']]]);
+    const texts: GrowingText[] = [
+      { before: ';', unit: 'a' },
+      { before: 'x = 1;', unit: 'a', after: ' ' },
+      { unit: ';', after: '=' },
+      { before: 'A', unit: ' ', after: '= 2' },
+    ];
+    const growths = await measureGrowth(module, 'kalvioAssignments', texts, LINEAR_TIME);
+    expect(grewTooFast(growths)).toEqual([]);
+    expect(growths.map((growth) => growth.result)).toEqual([[], [['x', ' 1']], [], [['A', ' 2']]]);
   });
 
   it('reads env-config.js in one pass', async () => {
-    const calls = await runEachWithin(
-      module,
-      'envConfigJson',
-      [[run(';', '{}', 'x')], [run(' ;', '{"A":1}')], [run(' ', '{', '}')]],
-      5000,
-    );
-    expect(calls.map((call) => call.result)).toEqual([
+    const texts: GrowingText[] = [
+      { before: '{}', unit: ';', after: 'x' },
+      { before: '{"A":1}', unit: ' ;' },
+      { before: '{', unit: ' ', after: '}' },
+    ];
+    const growths = await measureGrowth(module, 'envConfigJson', texts, LINEAR_TIME);
+    expect(grewTooFast(growths)).toEqual([]);
+    expect(growths.map((growth) => growth.result)).toEqual([
       { threw: expect.stringContaining('SyntaxError') },
       { A: 1 },
       {},

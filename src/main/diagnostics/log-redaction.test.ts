@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runEachWithin } from '../../../test/support/bounded-run';
+import {
+  grewTooFast,
+  LINEAR_TIME,
+  MEASUREMENT_TIMEOUT_MS,
+  measureGrowth,
+  type GrowingText,
+} from '../../../test/support/growth';
 import { logRecords } from '../../../test/support/log-recorder';
 import { mainLog, performanceLog } from '../core/logger';
 import {
@@ -128,37 +134,34 @@ describe('redactLogText', () => {
   });
 });
 
-describe('redaction of long texts', () => {
-  // One mebibyte per input; each input is the worst case of a rule that once scanned a word again from
-  // every one of its positions (minutes to hours on such a text). Each call must end within a budget
-  // a linear scan never comes near.
-  const SIZE = 1024 * 1024;
-  const word = (unit: string, before = '', after = '') =>
-    before + unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE) + after;
-  const INPUTS: string[] = [
-    word('a', ':'), // a scheme-like word without "://", and a key-like word without ":" or "="
-    word('a', 'x:', '!'),
-    word('a1-', '="', '!'), // key runs, then an unclosed quote
-    word('?x', ':'), // parameter names that run into the next "?"
-    word('a.', ':', '@'), // an e-mail local part that never meets its domain
-    word('b.', 'a@', '1'), // a domain that never ends in a top-level name
-    word('a', 'eyJ'), // the start of a JWT that never gets its dots
-    word('eyJ', ' '),
-    word(' ', 'bearer'),
-    word(' ', 'token', 'x'),
-    word('authorization ', ':'),
-    word('a://', ''),
+describe('redaction of long texts', { timeout: MEASUREMENT_TIMEOUT_MS }, () => {
+  // Each text is the worst case of a rule that once scanned a word again from every one of its
+  // positions (minutes to hours on a mebibyte). Its time must grow with its length, not with the
+  // length's square.
+  const TEXTS: GrowingText[] = [
+    { before: ':', unit: 'a' }, // a scheme-like word without "://", and a key-like word without ":" or "="
+    { before: 'x:', unit: 'a', after: '!' },
+    { before: '="', unit: 'a1-', after: '!' }, // key runs, then an unclosed quote
+    { before: ':', unit: '?x' }, // parameter names that run into the next "?"
+    { before: ':', unit: 'a.', after: '@' }, // an e-mail local part that never meets its domain
+    { before: 'a@', unit: 'b.', after: '1' }, // a domain that never ends in a top-level name
+    { before: 'eyJ', unit: 'a' }, // the start of a JWT that never gets its dots
+    { before: ' ', unit: 'eyJ' },
+    { before: 'bearer', unit: ' ' },
+    { before: 'token', unit: ' ', after: 'x' },
+    { before: ':', unit: 'authorization ' },
+    { unit: 'a://' },
   ];
 
-  it('takes time in proportion to the text, even for 1 MB words', async () => {
-    const module = path.join(__dirname, 'log-redaction.ts');
-    const calls = await runEachWithin(
-      module,
+  it('takes time in proportion to the text, even for long words', async () => {
+    const growths = await measureGrowth(
+      path.join(__dirname, 'log-redaction.ts'),
       'redactLogText',
-      INPUTS.map((input) => [input]),
-      5000,
+      TEXTS,
+      LINEAR_TIME,
     );
-    expect(calls).toHaveLength(INPUTS.length);
+    expect(grewTooFast(growths)).toEqual([]);
+    expect(growths).toHaveLength(TEXTS.length);
   });
 });
 

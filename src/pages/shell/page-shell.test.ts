@@ -354,22 +354,25 @@ describe('screenshots', () => {
     },
   ];
 
-  it('of every service page in both languages and both themes', async () => {
-    const written: string[] = [];
-    for (const { name, options, ready } of pages) {
-      for (const locale of ['ru', 'en']) {
-        for (const theme of ['light', 'dark'] as const) {
-          const { page, errors } = await open({ ...options, locale, theme });
-          // The native window paints its background behind the page, as the window manager sets it.
-          await page.addStyleTag({ content: `html { background: ${themeBackgrounds[theme]}; }` });
-          await ready(page);
-          await page.waitForTimeout(100);
-          written.push(await screenshot(page, `${name}-${locale}-${theme}`));
-          expect(errors).toEqual([]);
-          await page.close();
-        }
-      }
-    }
-    expect(written).toHaveLength(pages.length * 4);
-  }, 60000);
+  // One test per picture: each page open is its own case, with a test's time for itself.
+  const shots = pages.flatMap((entry) =>
+    ['ru', 'en'].flatMap((locale) =>
+      (['light', 'dark'] as const).map((theme) => ({
+        ...entry,
+        locale,
+        theme,
+        shot: `${entry.name}-${locale}-${theme}`,
+      })),
+    ),
+  );
+  it.each(shots)('of $shot', async ({ options, ready, locale, theme, shot }) => {
+    const { page, errors } = await open({ ...options, locale, theme });
+    // The native window paints its background behind the page, as the window manager sets it.
+    await page.addStyleTag({ content: `html { background: ${themeBackgrounds[theme]}; }` });
+    await ready(page);
+    await page.waitForTimeout(100);
+    await screenshot(page, shot);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

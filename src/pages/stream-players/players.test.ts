@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
 import { startStand, type Stand } from '../../../dev/stand/stand';
 import { STREAM_PATHS } from '../../../dev/stand/streams';
+import { runStreamMedia, STREAM_MEDIA_WAIT_MS } from '../../../test/support/e2e-build';
 import type { CensusReport } from '../testing/page-census';
 import { buildStreamPlayerPage, openPlayerPage, type StreamPlayerPage } from '../testing/stream-players';
 import type { StreamPlayers } from './load';
@@ -33,7 +34,7 @@ let built: StreamPlayerPage;
 let page: Page;
 
 beforeAll(async () => {
-  stand = await startStand({ name: 'streams' });
+  stand = await startStand({ name: 'streams', streamMedia: runStreamMedia });
   [built, browser] = await Promise.all([
     buildStreamPlayerPage(),
     launchChromium({
@@ -49,7 +50,7 @@ beforeAll(async () => {
     window.__players = {};
     window.__events = {};
   });
-});
+}, STREAM_MEDIA_WAIT_MS);
 
 afterAll(async () => {
   await browser?.close();
@@ -111,15 +112,34 @@ function playhead(name: string) {
   }, name);
 }
 
-/** Polls `check` until it holds; fails with the last value seen. */
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = 8000): Promise<T> {
+// A wait of a test that is over (failed, or timed out) stops instead of polling a page that moves on.
+let testNumber = 0;
+/** What the wait under way saw last; told when its test ends before the wait does. */
+let lastSeen: string | null = null;
+afterEach(async () => {
+  testNumber += 1;
+  if (lastSeen !== null) console.error(`the test ended while waiting; last seen ${lastSeen}`);
+  lastSeen = null;
+  // A test that failed half-way leaves its players to this clean-up, not to the tests after it.
+  await page?.evaluate(() => Object.values(window.__players).forEach((player) => player.release()));
+});
+
+/**
+ * Polls `check` until it holds. Playback runs in real time, as slowly as a busy machine lets it:
+ * a wait has no deadline unless `ms` gives one (the test's own time-out is the last word).
+ */
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ms = Infinity): Promise<T> {
+  const test = testNumber;
   const deadline = Date.now() + ms;
   let value = await read();
   while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last seen ${JSON.stringify(value)}`);
+    lastSeen = JSON.stringify(value);
+    if (test !== testNumber) throw new Error('the test ended while waiting');
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last seen ${lastSeen}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     value = await read();
   }
+  if (test === testNumber) lastSeen = null;
   return value;
 }
 
@@ -220,32 +240,51 @@ describe('recorded stream', () => {
     expect(info.duration).toBeLessThan(8.2);
     expect(info.levels.sort((a, b) => a - b)).toEqual([180, 360, 720]);
     expect(info.modes).toEqual(['auto', '720p', '360p', '270p']);
-    // Playing starts a moment after the load resolves, and a level event may come in between.
+    // Playing starts a moment after the load resolves; a busy machine may have it wait for data
+    // first.
     const states = await until(
       async () => (await events('rec')).filter((e) => e.startsWith('state:')),
-      (list) => list.length >= 3,
+      (list) => list.includes('state:playing'),
     );
-    expect(states.slice(0, 3)).toEqual(['state:loading', 'state:ready', 'state:playing']);
-    const first = await until(
-      () => playhead('rec'),
-      (p) => p.state === 'playing' && p.time > 0.3,
-    );
-    expect(first.height).toBeGreaterThan(0);
+    expect(states.slice(0, 2)).toEqual(['state:loading', 'state:ready']);
+    expect(states.slice(2, states.indexOf('state:playing')).every((e) => e === 'state:buffering')).toBe(true);
 
-    await page.evaluate(() => (window.__players.rec as RecordedStreamPlayer).seek(4));
-    const afterSeek = await playhead('rec');
-    expect(afterSeek.time).toBeGreaterThanOrEqual(4);
-    expect(afterSeek.time).toBeLessThan(5);
-    await until(
-      () => playhead('rec'),
-      (p) => p.time > 4.3,
-    );
-
-    await page.evaluate(() => (window.__players.rec as RecordedStreamPlayer).seek(7));
-    await until(
-      () => page.evaluate(() => (window.__players.rec as RecordedStreamPlayer).ended),
-      (ended) => ended,
-    );
+    // The stream plays in real time while the test looks: each step follows the page's own events
+    // there, with no round trip between what it sees and what it does.
+    const run = await page.evaluate(async () => {
+      const player = window.__players.rec as RecordedStreamPlayer;
+      const element = player.video.element;
+      const passed = (seconds: number) =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (element.currentTime <= seconds) return;
+            element.removeEventListener('timeupdate', check);
+            resolve();
+          };
+          element.addEventListener('timeupdate', check);
+          check();
+        });
+      await passed(0.3);
+      const first = { state: player.state, height: element.videoHeight };
+      await player.seek(4);
+      const afterSeek = { time: element.currentTime, paused: element.paused };
+      await passed(4.3);
+      await player.seek(7);
+      const ended = new Promise<void>((resolve) =>
+        element.addEventListener('ended', () => resolve(), { once: true }),
+      );
+      const afterSecondSeek = { time: element.currentTime, paused: element.paused };
+      await ended;
+      return { first, afterSeek, afterSecondSeek, ended: player.ended };
+    });
+    expect(run.first.state).toBe('playing');
+    expect(run.first.height).toBeGreaterThan(0);
+    expect(run.afterSeek.time).toBeGreaterThanOrEqual(4);
+    expect(run.afterSeek.time).toBeLessThan(5);
+    expect(run.afterSeek.paused).toBe(false);
+    expect(run.afterSecondSeek.time).toBeGreaterThanOrEqual(7);
+    expect(run.afterSecondSeek.paused).toBe(false);
+    expect(run.ended).toBe(true);
     expect((await playhead('rec')).state).toBe('ended');
     const seen = await events('rec');
     expect(seen).toContain('ended');
@@ -256,17 +295,16 @@ describe('recorded stream', () => {
   it('moves to the level a mode maps to, and snapshots have that level’s size and a picture', async () => {
     fs.mkdirSync(OUTPUT, { recursive: true });
     expect(await start('modes', 'recorded', url('recorded'), { mode: '270p' })).toEqual({ ok: true });
+    // A level switch waits for the stream to play on to a segment of the new level: the 8 seconds
+    // start again at their end, so that a busy machine playing slowly never runs out of stream.
+    await page.evaluate(() => (window.__players.modes.video.element.loop = true));
     const cases: Array<[string, [number, number]]> = [
       ['270p', [320, 180]],
       ['1080p', [1280, 720]],
       ['540p', [640, 360]],
     ];
     for (const [mode, [width, height]] of cases) {
-      await page.evaluate(async (m) => {
-        const player = window.__players.modes as RecordedStreamPlayer;
-        if (player.currentTime > 4) await player.seek(0.5);
-        player.setMode(m as never);
-      }, mode);
+      await page.evaluate((m) => window.__players.modes.setMode(m as never), mode);
       await until(
         () => playhead('modes'),
         (p) => p.level === height && p.height === height,
@@ -284,7 +322,7 @@ describe('recorded stream', () => {
     }
     await page.evaluate(() => window.__players.modes.setMode('auto'));
     expect(await page.evaluate(() => window.__players.modes.mode)).toBe('auto');
-    // Seeking back may first replay what is still buffered of an earlier level.
+    // Starting again at the beginning may first replay what is still buffered of an earlier level.
     const switches = (await events('modes')).filter((e) => e.startsWith('level:'));
     expect(switches[0]).toBe('level:180');
     expect(switches.indexOf('level:720')).toBeLessThan(switches.lastIndexOf('level:360'));
@@ -481,19 +519,31 @@ describe('release', () => {
         if (!video) document.body.append(player.video.element);
         return player;
       });
+      // Every player gets as far as playing (or fails); on a busy machine some take longer than others,
+      // and one that played may be buffering again by the time the last one starts.
+      const started = list.map(
+        (player) =>
+          new Promise<string>((resolve) => {
+            const on = player.on.bind(player) as (
+              event: 'state',
+              listener: (state: string) => void,
+            ) => () => void;
+            const off = on('state', (state) => {
+              if (state !== 'playing' && state !== 'error') return;
+              off();
+              resolve(state);
+            });
+          }),
+      );
       await Promise.all(list.map((player, i) => player.load(i % 2 ? live : recorded)));
-      // Every player reaches playing; on a loaded machine some take longer than others.
-      const started = Date.now();
-      while (list.some((p) => p.state !== 'playing') && Date.now() - started < 15_000) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const reached = await Promise.all(started);
       // One measurement still running when its player goes.
       const measuring = list[3].frameRate({ frames: 1000, timeoutMs: 60_000 }).then(
         () => 'measured',
         (error: { code: string }) => error.code,
       );
       const report = window.__census.report();
-      const playing = list.filter((p) => p.state === 'playing').length;
+      const playing = reached.filter((state) => state === 'playing').length;
       for (const player of list) player.release();
       return {
         report,

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { runBuild } from '../../../test/support/e2e-build';
 
-// Test support: builds the bridge and the page shell into a fresh folder, as the application build
-// does, so browser tests run the very files the application ships.
+// Test support: the bridge and the page shell in a fresh folder, as the application build makes
+// them, so browser tests run the very files the application ships.
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
@@ -24,23 +25,14 @@ export async function buildBridgeBundle(outDir: string): Promise<string> {
   return fs.readFileSync(outfile, 'utf8');
 }
 
-export async function buildPageShell(outDir: string, makerDomains?: string[]): Promise<string> {
-  const { build } = await import('vite');
-  const { pageShellConfig } = await import('../../../vite.config.mjs');
+/**
+ * The page shell as the application ships it, copied into `outDir`/pages: the run's one build of
+ * dist/pages (see test/support/e2e-build), copied so that a test may change its files.
+ */
+export async function copyBuiltPageShell(outDir: string): Promise<string> {
+  await runBuild();
   const pagesDir = path.join(outDir, 'pages');
-  // The test runner's NODE_ENV would otherwise give the development build of the libraries.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      ...pageShellConfig(pagesDir, makerDomains),
-      configFile: false,
-      mode: 'production',
-      logLevel: 'warn',
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  fs.cpSync(path.join(root, 'dist', 'pages'), pagesDir, { recursive: true });
   return path.join(pagesDir, 'index.html');
 }
 

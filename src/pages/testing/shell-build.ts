@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { buildBridgeBundle, buildPageShell, makeTempDir } from './build';
+import { buildBridgeBundle, copyBuiltPageShell, makeTempDir } from './build';
 import type { ShellFiles } from './browser';
 
-/** Builds the bridge and the page shell into a fresh folder; `remove` deletes it. */
+/** The bridge and the page shell in a fresh folder; `remove` deletes it. */
 export async function buildShellFiles(): Promise<ShellFiles & { remove(): void }> {
   const dir = makeTempDir('veltaro-shell-');
-  const [bridgeBundle, shellHtml] = await Promise.all([buildBridgeBundle(dir), buildPageShell(dir)]);
+  const [bridgeBundle, shellHtml] = await Promise.all([buildBridgeBundle(dir), copyBuiltPageShell(dir)]);
   return { bridgeBundle, shellHtml, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { buildMakerDomains, makerSources, shellPolicy } from '../../../vite.config.mjs';
-import { buildPageShell, makeTempDir } from './build';
+import { copyBuiltPageShell, makeTempDir } from './build';
 import { PAGE_CENSUS_SCRIPT } from './page-census';
 
 // Test support: the pages' build (shell and stream players' chunk) in a fresh folder, and beside the
@@ -22,7 +22,7 @@ export interface StreamPlayerPage {
 
 export async function buildStreamPlayerPage(): Promise<StreamPlayerPage> {
   const dir = makeTempDir('veltaro-stream-players-');
-  const shellHtml = await buildPageShell(dir);
+  const shellHtml = await copyBuiltPageShell(dir);
   const pagesDir = path.dirname(shellHtml);
   await esbuild({
     entryPoints: [path.join(root, 'src/pages/testing/stream-players-probe.ts')],

@@ -20,6 +20,10 @@ import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
+import { createDesktopCapturer } from '../../dev/framework-emulation/capture';
+
+/** Capture sources: the displays' screens and the windows a test lists. */
+export const desktopCapturer = createDesktopCapturer();
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -68,6 +72,7 @@ export const electronDouble = {
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
+  desktopCapturer,
 };
 
 export default {
@@ -89,4 +94,5 @@ export default {
   net,
   autoUpdater,
   Notification,
+  desktopCapturer,
 };

@@ -5,6 +5,8 @@ import {
   onReset,
   recorder,
 } from '../../dev/framework-emulation/core';
+import { nativeImage, type NativeImage } from '../../dev/framework-emulation/misc';
+import { makePng } from '../../dev/stand/png';
 import { session as sessionModule, type Session } from './session';
 
 // Windows and pages of the framework double. Event names, argument orders and cardinalities follow
@@ -121,6 +123,8 @@ export class WebContents extends DoubleEmitter {
   frameRate = 60;
   zoomFactor = 1;
   crashed = false;
+  /** What capturePage answers: a picture of the page (a small image unless a test sets one), or an error. */
+  capture: NativeImage | Error = nativeImage.createFromBuffer(makePng(16, 9));
   private destroyed = false;
   private loading = false;
   private pendingLoad: { url: string; resolve: () => void; reject: (e: Error) => void } | null = null;
@@ -173,6 +177,11 @@ export class WebContents extends DoubleEmitter {
   getURL(): string {
     this.guard();
     return this.mainFrame.url;
+  }
+  capturePage(_rect?: Rect): Promise<NativeImage> {
+    this.guard();
+    const capture = this.capture;
+    return capture instanceof Error ? Promise.reject(capture) : Promise.resolve(capture);
   }
   getTitle(): string {
     this.guard();
@@ -1015,6 +1024,15 @@ export class BrowserWindow extends DoubleEmitter {
   isMovable(): boolean {
     this.guard('isMovable');
     return this.movable;
+  }
+  private hiddenInMissionControl = false;
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.guard('setHiddenInMissionControl', [hidden]);
+    this.hiddenInMissionControl = hidden;
+  }
+  isHiddenInMissionControl(): boolean {
+    this.guard('isHiddenInMissionControl');
+    return this.hiddenInMissionControl;
   }
   setFocusable(focusable: boolean): void {
     this.guard('setFocusable', [focusable]);

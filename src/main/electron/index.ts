@@ -18,6 +18,7 @@ export {
   systemPreferences,
   Tray,
   Notification,
+  desktopCapturer,
 } from 'electron';
 
 export type {
@@ -53,4 +54,6 @@ export type {
   NativeImage,
   ProcessMetric,
   NotificationConstructorOptions,
+  DesktopCapturerSource,
+  SourcesOptions,
 } from 'electron';

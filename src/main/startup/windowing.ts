@@ -16,6 +16,7 @@ import { isTrustedOrigin, type TrustedOriginContext } from '../core/trusted-orig
 import { installDeepLinks, type InstalledDeepLinks } from '../connection/deep-links/install';
 import type { SenderEvent } from '../core/sender-check';
 import { installMeetings } from '../meetings/install';
+import { installScreenSharing, nativeAccessibility } from '../meetings/screen-sharing/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -104,24 +105,33 @@ export function createWindowing(deps: WindowingDeps): Windowing {
     if (!deps.webFeatures) throw new Error('web feature flags are not available');
     return (await deps.webFeatures.getIsWebFeatureEnabled(name)).isFeatureEnabled === true;
   };
-  installMeetings(handler, {
-    webFeatures: deps.webFeatures ?? {
-      getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
+  const meetings = installMeetings(
+    handler,
+    {
+      webFeatures: deps.webFeatures ?? {
+        getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
+      },
+      isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
+      isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
+      settings: deps.store,
+      language: {
+        current: () => deps.locale.getSelectedLanguage(),
+        subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
+      },
+      developmentMode: deps.developmentMode ?? false,
+      installMainWindowHandler: (contents) =>
+        installMainWindowPopupHandler(contents, {
+          openEditorFromMainWindow: (address, mainAddress) =>
+            wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
+          openExternal: (url, reason) => openExternal(url, reason),
+        }),
     },
-    isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
-    isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
-    settings: deps.store,
-    language: {
-      current: () => deps.locale.getSelectedLanguage(),
-      subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
-    },
-    developmentMode: deps.developmentMode ?? false,
-    installMainWindowHandler: (contents) =>
-      installMainWindowPopupHandler(contents, {
-        openEditorFromMainWindow: (address, mainAddress) =>
-          wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
-        openExternal: (url, reason) => openExternal(url, reason),
-      }),
+    nativeAccessibility(),
+  );
+  installScreenSharing(handler, meetings.meetings, {
+    remoteControlTitle: () =>
+      deps.locale.createTranslate('remoteControl')('Запрос дистанционного управления'),
+    theme: () => wMM.getThemeFromStorage(),
   });
 
   const deepLinks = installDeepLinks(handler, {

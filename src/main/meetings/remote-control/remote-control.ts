@@ -30,7 +30,8 @@ export interface RemoteControlSession {
 export function asSession(value: unknown): RemoteControlSession | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const id = (value as { id?: unknown }).id;
-  if (!((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)))) return null;
+  if (!((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id))))
+    return null;
   return value as RemoteControlSession;
 }
 
@@ -120,7 +121,8 @@ export class RemoteControl {
   private endFor(kind: MeetingKind, window: BrowserWindow): void {
     if (this.requestWindow?.kind === kind) this.closeRequestWindow();
     if (this.controller?.kind === kind) this.dropController();
-    if (this.accepted && (this.accepted.kind === kind || this.accepted.window === window)) this.accepted = null;
+    if (this.accepted && (this.accepted.kind === kind || this.accepted.window === window))
+      this.accepted = null;
     if (this.issuedSession?.kind === kind) this.issuedSession = null;
   }
 
@@ -218,6 +220,12 @@ export class RemoteControl {
       },
     });
     this.requestWindow = { window, kind };
+    // "closable: false" is not honoured everywhere (Linux): the window stays until it is answered,
+    // unless the application quits (a cancelled close would cancel the quit).
+    window.on('close', (event) => {
+      if (window.isClosable() || this.deps.context.wm.getMainWindow()?.getForceQuit() === true) return;
+      event.preventDefault();
+    });
     // The meeting window going takes the request window with it.
     const onOwnerClosed = (): void => this.closeRequestWindow();
     owner.once('closed', onOwnerClosed);
@@ -225,9 +233,14 @@ export class RemoteControl {
       if (!owner.isDestroyed()) owner.removeListener('closed', onOwnerClosed);
       if (this.requestWindow?.window === window) this.requestWindow = null;
     });
-    window.loadFile(appPaths().pageShell).catch((error: unknown) =>
-      mainLog.warn(`${PREFIX} the request page did not load`, error instanceof Error ? error.message : error),
-    );
+    window
+      .loadFile(appPaths().pageShell)
+      .catch((error: unknown) =>
+        mainLog.warn(
+          `${PREFIX} the request page did not load`,
+          error instanceof Error ? error.message : error,
+        ),
+      );
   }
 
   /** The request window's question: the session of the last request, answered once. */
@@ -283,7 +296,10 @@ export class RemoteControl {
     }
     mainLog.info(`${PREFIX} remote control ${status}`);
     if (owner && !owner.webContents.isDestroyed()) {
-      owner.webContents.send(MeetingRelayChannel.remoteControlAnswer, { status, sessionId: issued.session.id });
+      owner.webContents.send(MeetingRelayChannel.remoteControlAnswer, {
+        status,
+        sessionId: issued.session.id,
+      });
     }
   }
 

@@ -98,13 +98,18 @@ export function isPrimaryDisplaySource(
   return !!display && display.bounds.x === 0 && display.bounds.y === 0;
 }
 
-function dataUrlOf(image: { isEmpty(): boolean; toDataURL(): string } | null | undefined): string | undefined {
+function dataUrlOf(
+  image: { isEmpty(): boolean; toDataURL(): string } | null | undefined,
+): string | undefined {
   if (!image || image.isEmpty()) return undefined;
   return image.toDataURL();
 }
 
 /** A system source as the picker gets it. */
-export function toCaptureSource(source: DesktopCapturerSource, displays: readonly DisplayLike[]): CaptureSource {
+export function toCaptureSource(
+  source: DesktopCapturerSource,
+  displays: readonly DisplayLike[],
+): CaptureSource {
   const entry: CaptureSource = {
     id: source.id,
     name: source.name,

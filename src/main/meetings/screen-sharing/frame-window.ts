@@ -67,7 +67,8 @@ export function findSharedWindow(windows: NativeWindows, appName: string, appId:
   );
   const ids = nativeCall('window list', () => windows.windowIds(), [] as number[]);
   return ids.find(
-    (id) => idsInSource.has(id) && nativeCall('window title', () => windows.windowTitle(id), undefined) === appName,
+    (id) =>
+      idsInSource.has(id) && nativeCall('window title', () => windows.windowTitle(id), undefined) === appName,
   );
 }
 
@@ -287,8 +288,11 @@ export class FrameWindow {
       const placement = windowsPlacement(converted, (point) =>
         displayAreaOf(screen.getDisplayNearestPoint(point)),
       );
-      if (placement.hidden) this.markedHidden = true;
       this.window.setBounds(placement.bounds);
+      if (placement.hidden) {
+        this.markedHidden = true;
+        this.window.hide();
+      }
       return;
     }
     this.window.setBounds(bounds);

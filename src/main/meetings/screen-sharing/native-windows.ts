@@ -92,7 +92,9 @@ export function adaptNativeModule(addon: AddonModule): NativeWindows {
     windowIds: () => windowManager.getWindows().map((w) => w.id),
     windowInfo: (id) => {
       const w = byId(id);
-      return typeof w.processId === 'number' ? { processId: w.processId, path: String(w.path ?? '') } : undefined;
+      return typeof w.processId === 'number'
+        ? { processId: w.processId, path: String(w.path ?? '') }
+        : undefined;
     },
     isWindow: (id) => byId(id).isWindow(),
     windowTitle: (id) => byId(id).getTitle(),

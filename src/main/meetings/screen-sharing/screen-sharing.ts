@@ -14,11 +14,7 @@ import { DisplayMediaDispatcher } from '../../core/session-hooks';
 import { WindowKind } from '../../core/window-kind';
 import { MeetingRelayChannel } from '../../../shared/meetings/channels';
 import { ScreenSharingChannel } from '../../../shared/meetings/screen-sharing';
-import {
-  isEventPageSender,
-  isLightRoomPageSender,
-  type MeetingWindowsContext,
-} from '../meeting-context';
+import { isEventPageSender, isLightRoomPageSender, type MeetingWindowsContext } from '../meeting-context';
 import { displayMediaSources, listCaptureSources } from './capture-sources';
 import { asFrameRequest, FrameWindow } from './frame-window';
 import { WindowActivation, type NativeWindows } from './native-windows';
@@ -171,7 +167,9 @@ export class ScreenSharing {
       return kind === WindowKind.EVENT || this.deps.context.deps.isPlatformLink(facts.url);
     }
     const origin = this.deps.meetingOrigin(kind);
-    return kind === WindowKind.EVENT && sameFrame(frame.parent, main) && origin !== null && facts.origin === origin;
+    return (
+      kind === WindowKind.EVENT && sameFrame(frame.parent, main) && origin !== null && facts.origin === origin
+    );
   }
 
   private muLog(window: BrowserWindow, ...args: unknown[]): void {
@@ -186,7 +184,9 @@ export class ScreenSharing {
     callback: (streams: Streams | null) => void,
   ): Promise<void> {
     if (!this.mayShareTo(kind, window, request.frame)) {
-      mainLog.warn(`${PREFIX} display media refused to ${frameFacts(request.frame)?.origin ?? 'an unknown frame'}`);
+      mainLog.warn(
+        `${PREFIX} display media refused to ${frameFacts(request.frame)?.origin ?? 'an unknown frame'}`,
+      );
       callback(null);
       return;
     }
@@ -217,7 +217,8 @@ export class ScreenSharing {
   }
 
   private onPicked(kind: MeetingKind, picked: unknown): void {
-    const sourceId = (picked && typeof picked === 'object' ? (picked as { sourceId?: unknown }).sourceId : undefined);
+    const sourceId =
+      picked && typeof picked === 'object' ? (picked as { sourceId?: unknown }).sourceId : undefined;
     this.lastPickedSourceId = typeof sourceId === 'string' && sourceId !== '' ? sourceId : null;
     const window = this.deps.context.wm.getLiveWindow(kind);
     if (window) this.muLog(window, '[display-media] picked source', this.lastPickedSourceId);
@@ -236,7 +237,10 @@ export class ScreenSharing {
     const request = asFrameRequest(payload);
     const owner = this.deps.context.wm.getLiveWindow(kind);
     if (!request || !owner) return;
-    const frame = FrameWindow.open(owner, request, { windows: this.deps.windows, activation: this.activation });
+    const frame = FrameWindow.open(owner, request, {
+      windows: this.deps.windows,
+      activation: this.activation,
+    });
     if (!frame) return;
     // One frame is tracked; the one before it goes.
     this.closeFrame();

@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import { EventPage } from '../meetings/EventPage';
+import { RemoteControlPage } from '../meetings/remote-control/RemoteControlPage';
+import { FramePage } from '../meetings/screen-sharing/FramePage';
+import '../meetings/screen-sharing/install';
 import { AboutPage } from '../service/AboutPage';
 import { LoaderPage } from '../service/LoaderPage';
 import { OfflinePage } from '../service/OfflinePage';
@@ -18,7 +21,8 @@ export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
   { path: '/event', page: EventPage },
   { path: '/joinCall', page: LoaderPage },
   { path: '/unpin-presenter', page: LoaderPage },
-  { path: '/remote-control', page: LoaderPage },
+  { path: '/remote-control', page: RemoteControlPage },
+  { path: '/frame', page: FramePage },
   { path: '/meetingCaptureOffer', page: LoaderPage },
   { path: '/meetingCaptureWidget', page: LoaderPage },
 ];

@@ -10,6 +10,7 @@ import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
 import { createEvent, HostEmitter } from './events';
 import { describeError, hostLog, hostWarn } from './log';
 import { getPath, setPath, setProductName } from './paths';
+import { readRealScreen } from './real-screen';
 import { registry } from './registry';
 import { hostIdentity } from './session';
 import { appRoot } from './web-contents';
@@ -89,6 +90,7 @@ class HostApp extends HostEmitter {
   private quitting = false;
   private exiting = false;
   private instanceLock: SingleInstanceLock | null = null;
+  private releaseOnExit = false;
   private readonly dockInstance = new HostDock();
   private pendingRelaunch: { args: string[]; execPath: string } | null = null;
   private forwarding: Promise<unknown> = Promise.resolve();
@@ -128,8 +130,11 @@ class HostApp extends HostEmitter {
     for (const name of ['browser-window-focus', 'browser-window-blur'] as const) {
       registry.notices.on(name, (window) => this.emit(name, createEvent(), window));
     }
-    // The framework is ready once the application's module has loaded.
-    setImmediate(() => this.becomeReady());
+    // The framework is ready once the application's module has loaded, and on a display once the
+    // real screen is known (windows are placed for it).
+    setImmediate(() => {
+      void readRealScreen().finally(() => this.becomeReady());
+    });
   }
 
   /** The dock of macOS, also when the host plays that system (`VELTARO_HOST_OS`). */
@@ -207,7 +212,14 @@ class HostApp extends HostEmitter {
         (what, error) => hostWarn(what, describeError(error)),
       );
     }
-    if (this.instanceLock.acquire()) return true;
+    if (this.instanceLock.acquire()) {
+      // The lock goes with the process, however it ends.
+      if (!this.releaseOnExit) {
+        this.releaseOnExit = true;
+        process.once('exit', () => this.releaseSingleInstanceLock());
+      }
+      return true;
+    }
     hostLog('another instance holds the lock; handing over to it');
     this.forwarding = handOverToRunningInstance(userData, {
       argv: [...process.argv],

@@ -1,7 +1,7 @@
 import { screen } from '../framework-emulation/misc';
 import { isHeadless } from './browsers';
 import { createEvent, destroyedError, HostEmitter } from './events';
-import { describeError, hostDebug, hostLog } from './log';
+import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { registry } from './registry';
 import type { PageLink, Rect } from './session';
 import { HostWebContents, setPopupWindowFactory, type PopupWindowRequest } from './web-contents';
@@ -34,8 +34,8 @@ let popupLink: PageLink | null = null;
 function centered(width: number, height: number): { x: number; y: number } {
   const area = screen.getPrimaryDisplay().workArea;
   return {
-    x: Math.round(area.x + (area.width - width) / 2),
-    y: Math.round(area.y + (area.height - height) / 2),
+    x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
   };
 }
 
@@ -110,9 +110,16 @@ export class BrowserWindow extends HostEmitter {
       parent?: BrowserWindow;
       webPreferences?: Record<string, unknown>;
     };
-    const width = Math.max(o.width ?? DEFAULT_SIZE.width, o.minWidth ?? 0);
-    const height = Math.max(o.height ?? DEFAULT_SIZE.height, o.minHeight ?? 0);
-    const place = o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : centered(width, height);
+    let width = Math.max(o.width ?? DEFAULT_SIZE.width, o.minWidth ?? 0);
+    let height = Math.max(o.height ?? DEFAULT_SIZE.height, o.minHeight ?? 0);
+    const placedBySystem = o.x === undefined || o.y === undefined;
+    if (placedBySystem) {
+      // A window the system places stays inside the work area, as window managers keep it.
+      const area = screen.getPrimaryDisplay().workArea;
+      width = Math.min(width, area.width);
+      height = Math.min(height, area.height);
+    }
+    const place = placedBySystem ? centered(width, height) : { x: o.x!, y: o.y! };
     this.bounds = { ...place, width, height };
     this.normalBounds = { ...this.bounds };
     this.visible = o.show ?? true;
@@ -145,6 +152,7 @@ export class BrowserWindow extends HostEmitter {
     this.webContents.hostWindow = this;
     this.webContents.on('destroyed', () => this.finishClose());
     this.webContents.on('host-close-request', () => this.close());
+    this.webContents.on('host-user-close', () => this.onUserClose());
     this.webContents.on(
       'page-title-updated',
       (event: ReturnType<typeof createEvent>, title: string, explicitSet: boolean) => {
@@ -192,6 +200,18 @@ export class BrowserWindow extends HostEmitter {
   }
 
   // ---- the browser window follows the state ----
+
+  /** Where a new browser page of this window opens: out of sight while the window is hidden. */
+  placementBounds(): Rect {
+    return this.visible || isHeadless()
+      ? { ...this.bounds }
+      : { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+  }
+
+  /** The browser window follows the state again (its page was replaced). */
+  refreshPlacement(): void {
+    if (!this.destroyed) this.queuePlacement();
+  }
 
   private queuePlacement(): void {
     if (this.placementQueued) return;
@@ -736,6 +756,28 @@ export class BrowserWindow extends HostEmitter {
   }
   /** Host only: whether the last close request was cancelled by a `close` listener. */
   lastCloseWasPrevented = false;
+
+  /**
+   * The user closed the browser window (its close button, the keyboard): the framework's `close`
+   * comes first and may keep the window. The browser window is gone either way; a kept window gets a
+   * new one (see `reopenAfterUserClose`).
+   */
+  private onUserClose(): void {
+    if (this.destroyed) return;
+    const event = createEvent();
+    this.emit('close', event);
+    this.lastCloseWasPrevented = event.defaultPrevented;
+    if (this.destroyed) return;
+    if (!event.defaultPrevented) {
+      this.webContents.destroy();
+      return;
+    }
+    void this.webContents
+      .reopenAfterUserClose()
+      .catch((error: unknown) =>
+        hostWarn(`window ${this.id}: its page was not opened again`, describeError(error)),
+      );
+  }
 
   /** Closes at once: no `close` event, no `beforeunload`; `closed` follows. */
   destroy(): void {

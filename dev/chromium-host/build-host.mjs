@@ -35,9 +35,9 @@ const hostResolution = {
 };
 
 /**
- * Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. Each file is written beside
- * its place and renamed into it, so a host starting meanwhile reads the old bundle or the new one,
- * never half of one.
+ * Writes dist/chromium-host/main.js from dev/chromium-host/main-entry.ts. Each file is put in place
+ * whole (written aside, then renamed): test files build in parallel workers while others start the
+ * bundle, and a half-written bundle would run as an empty program.
  */
 export async function buildHost() {
   const result = await build({
@@ -55,9 +55,9 @@ export async function buildHost() {
   });
   fs.mkdirSync(path.dirname(hostBundle), { recursive: true });
   for (const file of result.outputFiles) {
-    const temporary = `${file.path}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, file.contents);
-    fs.renameSync(temporary, file.path);
+    const aside = `${file.path}.${process.pid}.${Date.now()}.tmp`;
+    fs.writeFileSync(aside, file.contents);
+    fs.renameSync(aside, file.path);
   }
   return hostBundle;
 }

@@ -52,6 +52,7 @@ const OPERATIONS: Record<string, Operation> = {
   power: (a) => hostControl.power(a.event as Parameters<typeof hostControl.power>[0]),
   systemTheme: (a) => hostControl.systemTheme(a.dark === true),
   secondInstance: (a) => hostControl.secondInstance(Array.isArray(a.argv) ? a.argv.map(String) : []),
+  closeByUser: (a) => hostControl.closeByUser(Number(a.windowId)),
   quit: () => hostControl.quit(),
   metrics: () => hostControl.metrics(),
 };
@@ -124,6 +125,8 @@ export async function startControlServer(
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, CONTROL_FILE);
   fs.writeFileSync(file, JSON.stringify(address), { mode: 0o600 });
+  // However the process ends, its address goes with it.
+  process.once('exit', () => fs.rmSync(file, { force: true }));
   hostLog(`control server on 127.0.0.1:${address.port}`);
   return {
     address,

@@ -195,6 +195,13 @@ export const hostControl = {
     nativeTheme.simulateSystemScheme(dark);
   },
 
+  /** The user closes the window's browser window, as its close button does. */
+  async closeByUser(windowId: number): Promise<void> {
+    const { link } = await findWindow(windowId).webContents.browserWindowId();
+    hostLog(`window ${windowId} closed by the user (simulated)`);
+    await link.cdp.send('Page.close');
+  },
+
   secondInstance(argv: string[]): void {
     app.simulateSecondInstance(argv);
   },

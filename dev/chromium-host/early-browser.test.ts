@@ -16,23 +16,43 @@ import { until } from './testing/host-fixture';
 let work: string;
 let templateFile: string;
 
-/** Main browser processes (not their helpers) running on `profileDir`. */
-function browsersOn(profileDir: string): number[] {
-  const pids: number[] = [];
+/** Processes alive (not zombies) whose command line mentions `text`. */
+function processesMentioning(text: string): Array<{ pid: number; ppid: number; args: string[] }> {
+  const found: Array<{ pid: number; ppid: number; args: string[] }> = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
     try {
-      args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')) continue;
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes(text)) continue;
+      // "pid (name) state ppid ...": the name may hold spaces, so read after its closing parenthesis.
+      const [state, ppid] = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      if (state === 'Z') continue;
+      found.push({ pid: Number(entry), ppid: Number(ppid), args: cmdline.split('\0') });
     } catch {
       continue;
     }
-    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) {
-      pids.push(Number(entry));
-    }
   }
-  return pids;
+  return found;
+}
+
+/**
+ * The browsers started on `profileDir`: processes with the profile's switch and no process type
+ * whose parent is not one of them. A starting browser forks copies of itself (and the launcher
+ * script Debian's `chromium` is forks subshells) that carry its whole command line for a moment;
+ * they are its children, not browsers of their own.
+ */
+function browsersOn(profileDir: string): number[] {
+  const on = processesMentioning(`--user-data-dir=${profileDir}`).filter(
+    ({ args }) =>
+      args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type=')),
+  );
+  const pids = new Set(on.map((p) => p.pid));
+  return on.filter((p) => !pids.has(p.ppid)).map((p) => p.pid);
+}
+
+/** Waits until nothing runs on the profile any more: the browser and every helper of it. */
+async function profileFree(profileDir: string): Promise<void> {
+  await until(() => processesMentioning(profileDir).length === 0, 20000, 'the profile free');
 }
 
 beforeAll(() => {
@@ -42,6 +62,8 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await closeAllBrowsers();
+  // A browser's helpers may still write into its profile for a moment after it closed.
+  await until(() => processesMentioning(work).length === 0, 20000, 'the test folder free');
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -55,7 +77,7 @@ describe('the browser started with the host', () => {
     await closeAllBrowsers();
     await until(() => fs.existsSync(templateFile));
     // A closed browser may take a moment to exit on a busy machine; the next start needs its profile.
-    await until(() => browsersOn(profile).length === 0);
+    await profileFree(profile);
 
     startEarlyBrowser(templateFile);
     const early = browsersOn(profile);
@@ -66,12 +88,12 @@ describe('the browser started with the host', () => {
     await page.setContent('<p id="x">ok</p>');
     expect(await page.textContent('#x')).toBe('ok');
     await closeAllBrowsers();
-    await until(() => browsersOn(profile).length === 0);
+    await profileFree(profile);
   });
 
   it('is ended before the library starts its own when the host now starts browsers otherwise', async () => {
     const profile = profileDirFor('');
-    await until(() => browsersOn(profile).length === 0);
+    await profileFree(profile);
     startEarlyBrowser(templateFile);
     const early = browsersOn(profile);
     expect(early).toHaveLength(1);
@@ -87,6 +109,6 @@ describe('the browser started with the host', () => {
     );
     expect(context.pages().length).toBeGreaterThan(0);
     await closeAllBrowsers();
-    await until(() => browsersOn(profile).length === 0);
+    await profileFree(profile);
   });
 });

@@ -98,7 +98,16 @@ describe('loads', () => {
       const events = recordEvents(win.webContents, LOAD_EVENTS);
       const failure = next(win.webContents, 'did-fail-load');
       const stopped = next(win.webContents, 'did-stop-loading');
-      await expect(win.loadURL(url())).rejects.toMatchObject({ errno: code, code: name });
+      const load = win.loadURL(url());
+      load.catch(() => events.push('rejected'));
+      await expect(load).rejects.toMatchObject({ errno: code, code: name });
+      // As the framework: the error page finishes before the load request rejects.
+      expect(events.slice(events.indexOf(`did-fail-load:${code}:main`))).toEqual([
+        `did-fail-load:${code}:main`,
+        'dom-ready',
+        'did-finish-load',
+        'rejected',
+      ]);
       const [, errorCode, description, validatedURL, isMainFrame] = await failure;
       expect({ errorCode, description, validatedURL, isMainFrame }).toEqual({
         errorCode: code,
@@ -107,7 +116,6 @@ describe('loads', () => {
         isMainFrame: true,
       });
       await stopped;
-      expect(events.indexOf(`did-fail-load:${code}:main`)).toBeGreaterThanOrEqual(0);
       expect(events.at(-1)).toBe('did-stop-loading');
       expect(events).not.toContain('did-navigate');
       expect(win.webContents.getURL()).toBe(url());
@@ -116,14 +124,25 @@ describe('loads', () => {
     },
   );
 
-  it('reports an aborted load as -3 and a failing sub-frame apart from its page', async () => {
+  it('a stopped load and a replaced one are no failure; a failing sub-frame is apart from its page', async () => {
     const win = new BrowserWindow({ show: false });
     const slow = fx.stand;
     slow.update({ delayMs: 3000, delayPaths: ['/chats/'] });
-    const aborted = win.loadURL(slow.url('/chats/'));
+    const failures: string[] = [];
+    for (const name of ['did-fail-load', 'did-fail-provisional-load'])
+      win.webContents.on(name, (_e: unknown, code: number) => failures.push(`${name}:${code}`));
+    const stopped = win.loadURL(slow.url('/chats/'));
     await next(win.webContents, 'did-start-loading');
     win.webContents.stop();
-    await expect(aborted).rejects.toMatchObject({ errno: -3 });
+    await expect(stopped).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect(failures).not.toContain('did-fail-load:-3');
+
+    const replaced = win.loadURL(slow.url('/chats/'));
+    await next(win.webContents, 'did-start-navigation');
+    const following = win.loadFile(fx.page('plain.html', '<title>plain</title>'));
+    await expect(replaced).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    await following;
+    expect(failures.filter((f) => f.startsWith('did-fail-load'))).toEqual([]);
     slow.update({ delayMs: 0, delayPaths: null });
 
     const port = await closedPort();

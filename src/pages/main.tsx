@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { createTranslationInstance, followMainLocale } from './i18n/i18n';
+import { createTranslationInstance, followLanguageAttribute, followMainLocale } from './i18n/i18n';
 import { pageBridge } from './shell/bridge';
 import { setupCloudLogger } from './shell/cloud-logger';
 import { initialTheme, Root } from './shell/Root';
@@ -13,6 +13,7 @@ const bridge = pageBridge();
 document.body.classList.add(initialTheme(bridge?.app.theme));
 
 const translations = createTranslationInstance();
+followLanguageAttribute(translations);
 void followMainLocale(translations, bridge?.app ?? {}, console);
 
 const container = document.getElementById('root');

@@ -129,6 +129,10 @@ describe('the application on the Chromium host', () => {
       );
       await webClientShown(app, stand);
       await app.screenshots('web-client-after-reload');
+      // One failure of the load, handled once: one offline page, whatever order the engine reported in.
+      const lines = app.output().split('\n');
+      expect(lines.filter((l) => l.includes('Fail load main window url')).length).toBe(1);
+      expect(lines.filter((l) => l.includes('Call show renderer offline')).length).toBe(1);
     },
   );
 
@@ -157,8 +161,10 @@ describe('the application on the Chromium host', () => {
       { env: { VELTARO_TEST_LOAD_STOP_TIMEOUT_MS: '4000' } },
       (s) => s[0].update({ delayMs: 60000, delayPaths: ['/chats/'] }),
     );
-    await serviceWindowOn(app, '/loader');
+    // The loader shows for the 2 s to 4 s of the load only: read from the log, not polled.
+    await app.waitForLog('Call show renderer loader', 15000);
     await app.waitForLog('Stop loading main window url by timer', 15000);
+    await serviceWindowOn(app, '/offline');
     await app.screenshots('stopped');
     expect((await app.windowOf('main'))?.visible).toBe(false);
   });

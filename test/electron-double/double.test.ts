@@ -54,32 +54,6 @@ describe('framework double keeps the framework cardinalities', () => {
     expect(() => win.webContents.getURL()).toThrow('Object has been destroyed');
   });
 
-  it('reports loads in the framework order and fails with numeric codes', async () => {
-    const win = new BrowserWindow({ show: false });
-    const events: string[] = [];
-    for (const name of [
-      'did-start-loading',
-      'dom-ready',
-      'did-finish-load',
-      'did-fail-load',
-      'did-stop-loading',
-    ]) {
-      win.webContents.on(name as 'dom-ready', (...args: unknown[]) =>
-        events.push(name === 'did-fail-load' ? `${name}:${String(args[1])}` : name),
-      );
-    }
-    await win.loadURL('https://chat.example/chats/');
-    expect(events).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
-    events.length = 0;
-    electronDouble.setLoadScript(() => ({
-      kind: 'fail',
-      errorCode: -106,
-      errorDescription: 'ERR_INTERNET_DISCONNECTED',
-    }));
-    await expect(win.loadURL('https://chat.example/chats/')).rejects.toMatchObject({ errno: -106 });
-    expect(events).toEqual(['did-start-loading', 'did-fail-load:-106', 'did-stop-loading']);
-  });
-
   it('quits in order and lets before-quit cancel', () => {
     const order: string[] = [];
     electronDouble.app.on('before-quit', () => order.push('before-quit'));

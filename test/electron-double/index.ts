@@ -1,7 +1,7 @@
 // The framework double: one implementation of the framework subset the main process uses, aliased in
 // place of the framework for every test. It follows the framework's documented signatures, event
 // orders and cardinalities; tests drive it through the `electronDouble` controls.
-import { resetAll } from '../../dev/framework-emulation/core';
+import { flushDeliveries, resetAll } from '../../dev/framework-emulation/core';
 import { app } from './app';
 import { ipcMain } from '../../dev/framework-emulation/ipc';
 import {
@@ -53,6 +53,8 @@ export type { FetchAnswer, FetchScript } from './session';
 export const electronDouble = {
   /** Back to a fresh framework: no windows, sessions, listeners, handlers or records. */
   reset: resetAll,
+  /** Waits until every page message and window event the double queued has been delivered. */
+  flush: flushDeliveries,
   app,
   ipcMain,
   session,

@@ -137,11 +137,11 @@ export async function meetingsFixture(options: MeetingsFixtureOptions = {}) {
   await settle();
 
   const windowOf = (kind: WindowKind) => wm.getLiveWindow(kind) as unknown as PageWindow | undefined;
+  // A destroyed window's page is out of reach (`webContents` throws), but what it was sent is kept.
+  const pageOf = (window: { webContents: unknown } | undefined): unknown =>
+    window && 'webContentsForTesting' in window ? window.webContentsForTesting : window?.webContents;
   const sentTo = (window: { webContents: unknown } | undefined, channel: string): unknown[][] =>
-    (
-      (window?.webContents as { sent?: { items: Array<{ channel: string; args: unknown[] }> } })?.sent
-        ?.items ?? []
-    )
+    ((pageOf(window) as { sent?: { items: Array<{ channel: string; args: unknown[] }> } })?.sent?.items ?? [])
       .filter((m) => m.channel === channel)
       .map((m) => m.args);
 

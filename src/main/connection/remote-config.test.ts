@@ -1,6 +1,6 @@
 import type https from 'node:https';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { electronDouble } from 'electron-double';
 import { runEachWithin } from '../../../test/support/bounded-run';
 import { logRecords } from '../../../test/support/log-recorder';
@@ -259,6 +259,24 @@ describe('fetchKalvioConfig', () => {
     expect((await fetchKalvioConfig(url, offlineSession(), fetchOptions()))?.API_URL).toBe(
       'https://api.veltaro.example',
     );
+  });
+
+  it('waits 30000 ms for the session, then asks outside it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      routes.set(`${MEET} /config.js`, { body: configBody });
+      const url = server.url(MEET, '/config.js');
+      const silent = electronDouble.session.fromPartition('persist:config-silent');
+      silent.fetchScript = () => new Promise(() => undefined);
+      const result = fetchKalvioConfig(url, silent, fetchOptions());
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(server.requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await result)?.API_URL).toBe('https://api.veltaro.example');
+      expect(logRecords.has('Get kalvios config error')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives none when both attempts fail', async () => {

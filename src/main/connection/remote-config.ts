@@ -176,9 +176,20 @@ async function fetchTextThroughSession(
   timeoutMs: number,
 ): Promise<string> {
   if (!session) throw new Error('No session to fetch through');
-  const response = await session.fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
-  return response.text();
+  // A timer of its own rather than AbortSignal.timeout: the limit covers the body too, and it runs on
+  // the clock the rest of the application's timers run on.
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+    timeoutMs,
+  );
+  try {
+    const response = await session.fetch(url, { signal: controller.signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+    return await response.text();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 let sharedClient: PlainHttpClient | undefined;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, ipcMain } from 'electron-double';
+import { BrowserWindow, electronDouble, ipcMain } from 'electron-double';
 import { logRecords } from '../../../test/support/log-recorder';
 import type { TraceStoreEntry } from '../../shared/desktop-ipc/index';
 import { createDesktopIPCMain, type DesktopIPCMainOptions } from './desktop-ipc-main';
@@ -122,10 +122,11 @@ describe('requests', () => {
 });
 
 describe('commands', () => {
-  it('serves a deprecated channel and records which channel and API to use instead', () => {
+  it('serves a deprecated channel and records which channel and API to use instead', async () => {
     const startDownload = vi.fn();
     create({ services: { update: { command: { startDownload } } } }).register();
     ipcMain.sendFromPage(main.webContents, 'update/command/start-download');
+    await electronDouble.flush();
     expect(startDownload).toHaveBeenCalledTimes(1);
     const deprecated = store.getHistory().find((e) => e.trace.system?.signal === 'deprecated.channel.used')!;
     expect(deprecated.level).toBe('warn');
@@ -160,7 +161,7 @@ describe('commands', () => {
     expect(sentOn(main, 'update/send/install')).toEqual([]);
   });
 
-  it('maps legacy arguments: 0 turns into false, nothing into empty texts', () => {
+  it('maps legacy arguments: 0 turns into false, nothing into empty texts', async () => {
     const setAutoInstallOnAppQuit = vi.fn();
     const showAutoUpdateNotification = vi.fn();
     const startDownload = vi.fn();
@@ -171,6 +172,7 @@ describe('commands', () => {
     ipcMain.sendFromPage(main.webContents, 'showAutoUpdateNotification');
     ipcMain.sendFromPage(main.webContents, 'showAutoUpdateNotification', ['Title', 'Body']);
     ipcMain.sendFromPage(main.webContents, 'startDownloadUpdate');
+    await electronDouble.flush();
     expect(setAutoInstallOnAppQuit.mock.calls).toEqual([[{ value: false }]]);
     expect(showAutoUpdateNotification.mock.calls).toEqual([
       [{ title: '', body: '' }],
@@ -179,7 +181,7 @@ describe('commands', () => {
     expect(startDownload.mock.calls).toEqual([[]]);
   });
 
-  it('lets the main process subscribe on the typed, deprecated and legacy channel; once takes one delivery', () => {
+  it('lets the main process subscribe on the typed, deprecated and legacy channel; once takes one delivery', async () => {
     const ipc = create();
     ipc.register();
     const seen: unknown[] = [];
@@ -197,12 +199,14 @@ describe('commands', () => {
     ipcMain.sendFromPage(main.webContents, 'showAutoUpdateNotification', 'legacy');
     ipcMain.sendFromPage(main.webContents, 'installUpdate');
     ipcMain.sendFromPage(main.webContents, 'update/send/install');
+    await electronDouble.flush();
     off();
     off();
     ipcMain.sendFromPage(main.webContents, 'update/send/show-auto-update-notification', {
       title: 'late',
       body: '',
     });
+    await electronDouble.flush();
     expect(seen).toEqual([
       { title: 't', body: 'b' },
       { title: 'old', body: '' },
@@ -305,12 +309,14 @@ describe('sender rule', () => {
     ipcMain.sendFromPage(foreign.webContents, 'update/send/install');
     ipcMain.sendFromFrame(main.webContents, frame, 'update/send/install');
     ipcMain.sendFromPage(foreign.webContents, 'installUpdate');
+    await electronDouble.flush();
     expect(install).not.toHaveBeenCalled();
     expect(
       logRecords.texts().filter((t) => t.includes('from a page that may not use it dropped')),
     ).toHaveLength(5);
 
     ipcMain.sendFromPage(main.webContents, 'update/send/install');
+    await electronDouble.flush();
     expect(install).toHaveBeenCalledTimes(1);
   });
 });
@@ -360,7 +366,23 @@ describe('events', () => {
 });
 
 describe('registration and capabilities', () => {
-  it('registers once, and reports exactly the live handlers on every call', () => {
+  it('a second registration delivers every command and request once, typed or legacy', async () => {
+    const startDownload = vi.fn();
+    const getVersion = vi.fn(() => '1');
+    const ipc = create({
+      services: { app: { invoke: { getVersion } }, update: { command: { startDownload } } },
+    });
+    ipc.register();
+    ipc.register();
+    ipcMain.sendFromPage(main.webContents, 'update/send/start-download');
+    ipcMain.sendFromPage(main.webContents, 'startDownloadUpdate');
+    await electronDouble.flush();
+    expect(startDownload).toHaveBeenCalledTimes(2);
+    expect(await ipcMain.invokeFromPage(main.webContents, 'app/invoke/get-version')).toBe('1');
+    expect(getVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('registers once, and reports exactly the live handlers on every call', async () => {
     const ipc = create({
       services: { app: { invoke: { getVersion: () => '1' } }, update: { once: { install: vi.fn() } } },
     });
@@ -374,6 +396,7 @@ describe('registration and capabilities', () => {
     expect(Object.keys(updateFeature().events)).toHaveLength(4);
 
     ipcMain.sendFromPage(main.webContents, 'update/send/install');
+    await electronDouble.flush();
     expect(updateFeature()).toBeUndefined();
 
     const restore = ipc.services.windows.handle.manageWorkspaceWindow(() => 'opened');
@@ -421,7 +444,7 @@ describe('registration and capabilities', () => {
     expect(await ipcMain.invokeRaw(main.webContents, 'app/invoke/get-version')).toBe('original');
   });
 
-  it('takes pushed page records into the trace log under the page window', () => {
+  it('takes pushed page records into the trace log under the page window', async () => {
     create().register();
     store.subscribe(main as never, 'main');
     ipcMain.sendFromPage(main.webContents, 'logging/send/push', [
@@ -433,6 +456,7 @@ describe('registration and capabilities', () => {
       },
     ]);
     ipcMain.sendFromPage(main.webContents, 'logging/send/push', { not: 'a list' });
+    await electronDouble.flush();
     const pushed = store.getHistory().filter((e) => e.source.process === 'client');
     expect(pushed.map((e: TraceStoreEntry) => e.source)).toEqual([
       { process: 'client', window: { id: main.webContents.id, name: 'main' } },

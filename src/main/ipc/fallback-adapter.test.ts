@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, ipcMain } from 'electron-double';
+import { BrowserWindow, electronDouble, ipcMain } from 'electron-double';
 import { FallbackIPC } from './fallback-adapter';
 
 let main: BrowserWindow;
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 describe('fallback adapter', () => {
-  it('calls listeners with the message arguments only; once and removeListener drop what they should', () => {
+  it('calls listeners with the message arguments only; once and removeListener drop what they should', async () => {
     const always = vi.fn();
     const one = vi.fn();
     const dropped = vi.fn();
@@ -25,18 +25,20 @@ describe('fallback adapter', () => {
     adapter.removeListener('badge', dropped);
     ipcMain.sendFromPage(main.webContents, 'badge', 3, 'x');
     ipcMain.sendFromPage(main.webContents, 'badge', 4);
+    await electronDouble.flush();
     expect(always.mock.calls).toEqual([[3, 'x'], [4]]);
     expect(one.mock.calls).toEqual([[3, 'x']]);
     expect(dropped).not.toHaveBeenCalled();
   });
 
-  it('drops only its own listeners of a channel', () => {
+  it('drops only its own listeners of a channel', async () => {
     const other = vi.fn();
     ipcMain.on('badge', other);
     adapter.on('badge', vi.fn());
     adapter.removeAllListeners('badge');
     expect(adapter.listenedChannels()).toEqual([]);
     ipcMain.sendFromPage(main.webContents, 'badge');
+    await electronDouble.flush();
     expect(other).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, ipcMain } from 'electron-double';
+import { BrowserWindow, electronDouble, ipcMain } from 'electron-double';
 import type { CommandRunner } from '../core/command-runner';
 import { setPlatformForTesting } from '../core/platform';
 import { appPaths } from '../core/app-paths';
@@ -110,6 +110,7 @@ describe('Desktop IPC at start-up', () => {
     ipcMain.sendFromPage(main.webContents, 'update/send/start-download');
     ipcMain.sendFromPage(main.webContents, 'installUpdate');
     ipcMain.sendFromPage(main.webContents, 'update/send/set-auto-install-on-app-quit', { value: false });
+    await electronDouble.flush();
     for (const member of ['startDownload', 'install', 'setAutoInstallOnAppQuit']) {
       expect(logRecords.has(`[Desktop IPC] update.${member}: no update controller, nothing done`)).toBe(true);
     }

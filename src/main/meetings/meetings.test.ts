@@ -320,6 +320,7 @@ describe('the fast-room page', () => {
     const room = await lightRoom(f);
     await until(() => room.webContents.getURL() === ROOM, 'fast-room page');
     f.fromPage(room, 'renderer-event-ready');
+    await electronDouble.flush();
     f.setLanguage('en');
     await settle();
     expect(f.sentTo(room, 'setLightRoomLanguage')).toEqual([

@@ -138,12 +138,12 @@ describe('the windows service', () => {
 
     electronDouble.setLoadScript(null);
     ipcMain.sendFromPage(product, LocalPageChannel.offline.reloadPage);
-    await new Promise((r) => setImmediate(r));
+    await electronDouble.flush();
     expect(new URL(product.getURL()).pathname).toBe('/chats/mail');
 
     const loads = product.loads.items.length;
     ipcMain.sendFromPage(page, 'reloadMainWindow');
-    await new Promise((r) => setImmediate(r));
+    await electronDouble.flush();
     expect(logRecords.has('* Reload workspace window *')).toBe(true);
     expect(product.loads.items.length).toBe(loads + 1);
   });

@@ -180,6 +180,7 @@ describe('editor hand-offs', () => {
 
     // In the editor, a link back into the drive closes it and shows that place in the section window.
     drive.hide();
+    await electronDouble.flush();
     expect(editor.webContents.navigateFromPage(`${ORIGIN}/chats/drive/folder/1`)).toBe(false);
     await flush();
     expect(editor.isDestroyed()).toBe(true);

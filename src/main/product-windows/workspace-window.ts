@@ -98,6 +98,8 @@ export class WorkspaceWindow extends BaseWindow {
   private closeRequest: Promise<CloseAnswer> | undefined;
   /** The newest load this window started in place of a navigation it changed or refused. */
   private replacementLoad: Promise<void> | undefined;
+  /** Main-frame navigations the engine cancelled (its provisional failure -3), counted. */
+  private cancelledNavigations = 0;
   private readonly readyToShow: Promise<void>;
   private readonly navigationHook: NavigationHook;
   private readonly openExternal: (url: string, reason: string) => unknown;
@@ -144,18 +146,22 @@ export class WorkspaceWindow extends BaseWindow {
   private async initialLoad(): Promise<void> {
     let load: Promise<void> = this.loadURL(this.targetUrl);
     for (;;) {
+      const cancelledBefore = this.cancelledNavigations;
       try {
         await load;
         return;
       } catch (error) {
+        // The engine rejects a load whose navigation was cancelled (a redirect this window blocked, a
+        // download) only as loading stops, as a plain failure: it was aborted all the same.
+        const aborted = isAbortedLoad(error) || this.cancelledNavigations !== cancelledBefore;
         // A redirect or navigation this window replaced (to keep its query keys) aborts the load it
         // interrupted; the replacement is the initial load from then on.
         const replacement = this.replacementLoad;
-        if (isAbortedLoad(error) && replacement && replacement !== load && !this.isDestroyed()) {
+        if (aborted && replacement && replacement !== load && !this.isDestroyed()) {
           load = replacement;
           continue;
         }
-        if (isAbortedLoad(error) && !this.offlineLoad) throw error;
+        if (aborted && !this.offlineLoad) throw error;
         this.failedUrl ??= this.targetUrl;
         await this.showOfflinePage();
         return;
@@ -337,14 +343,47 @@ export class WorkspaceWindow extends BaseWindow {
       if (isMainFrame) this.onInPageNavigation(url);
     });
     contents.on(
+      'did-fail-provisional-load',
+      (_event: unknown, errorCode: number, _description: string, _url: string, isMainFrame: boolean) => {
+        if (isMainFrame && errorCode === ABORTED_LOAD) this.cancelledNavigations += 1;
+      },
+    );
+    contents.on(
       'did-fail-load',
       (_event: unknown, errorCode: number, _description: string, url: string, isMainFrame: boolean) => {
         if (!isMainFrame || errorCode === ABORTED_LOAD || !this.isOwnAddress(url)) return;
         mainLog.warn(`Workspace window failed to load, showing offline page. Error code: ${errorCode}`);
         this.failedUrl = url;
-        void this.showOfflinePage();
+        this.showOfflinePageOnceStopped();
       },
     );
+  }
+
+  /**
+   * The offline page once the failed load has ended. Not from inside `did-fail-load`: the engine
+   * commits its error page next, and a load started before that would take the error page's finish
+   * for its own (the window would then show the error page). A navigation started meanwhile takes over.
+   */
+  private showOfflinePageOnceStopped(): void {
+    const contents = this.webContents;
+    const stop = (): void => {
+      contents.off('did-stop-loading', onStopped);
+      contents.off('did-start-navigation', onNavigation);
+    };
+    const onStopped = (): void => {
+      stop();
+      void this.showOfflinePage();
+    };
+    const onNavigation = (
+      _event: unknown,
+      _url: string,
+      isSameDocument: boolean,
+      isMainFrame: boolean,
+    ): void => {
+      if (isMainFrame && !isSameDocument) stop();
+    };
+    contents.on('did-stop-loading', onStopped);
+    contents.on('did-start-navigation', onNavigation);
   }
 
   private onPopup(details: HandlerDetails): void {

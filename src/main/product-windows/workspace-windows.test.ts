@@ -101,6 +101,7 @@ describe('opening', () => {
     // The same key again: shown and focused, the badge cleared.
     await ask({ action: 'update', key: 'mail:section', badgeCount: 4 });
     window.hide();
+    await electronDouble.flush();
     expect(await ask(mail())).toEqual({ key: 'mail:section', status: 'focused' });
     expect(window.workspaceBadgeCount).toBe(0);
     expect(states.slice(3)).toEqual(['mail:section hidden', 'mail:section shown']);
@@ -183,18 +184,34 @@ describe('opening', () => {
 });
 
 describe('loading', () => {
-  it('fails an open whose load is aborted, announcing load-failed, and destroys the window', async () => {
-    const { ask, states, wMM } = await setup();
-    electronDouble.setLoadScript((url) =>
-      url.startsWith(`${ORIGIN}/chats/mail`)
-        ? { kind: 'fail', errorCode: -3, errorDescription: 'ERR_ABORTED' }
-        : undefined,
-    );
-    await expect(ask(mail())).rejects.toThrow('ERR_ABORTED');
-    expect(states).toEqual(['mail:section opening', 'mail:section load-failed']);
-    expect(wMM.workspaceWindows.liveWindows()).toEqual([]);
-    expect(electronDouble.windows().filter((w) => !w.isDestroyed())).toHaveLength(1);
-  });
+  it.each([
+    ['the engine cancels it (a download, an empty answer)', false],
+    ['the window blocks its redirect off its routes', true],
+  ])(
+    'fails an open whose first load is cancelled because %s, announcing load-failed, and destroys the window',
+    async (_what, redirect) => {
+      const { ask, states, wMM, windowOf } = await setup();
+      electronDouble.setLoadScript((url) =>
+        !url.startsWith(`${ORIGIN}/chats/mail`)
+          ? undefined
+          : redirect
+            ? { kind: 'pending' }
+            : { kind: 'fail', errorCode: -3, errorDescription: 'ERR_ABORTED' },
+      );
+      const opening = ask(mail());
+      if (redirect) {
+        await flush();
+        expect(windowOf('mail:section')!.webContents.redirectPendingLoad('https://login.example/sso')).toBe(
+          false,
+        );
+      }
+      // The framework rejects a cancelled navigation once loading stops, as a plain failure (-2).
+      await expect(opening).rejects.toThrow('ERR_FAILED (-2)');
+      expect(states).toEqual(['mail:section opening', 'mail:section load-failed']);
+      expect(wMM.workspaceWindows.liveWindows()).toEqual([]);
+      expect(electronDouble.windows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+    },
+  );
 
   it('shows the offline page for a failed load and loads the failed address again on reload', async () => {
     const { ask, windowOf, states, wMM } = await setup();
@@ -343,6 +360,7 @@ describe('closing', () => {
 
     window.webContents.refusesUnload = false;
     window.hide();
+    await electronDouble.flush();
     expect((await ask({ action: 'close', key: 'mail:section' })).status).toBe('closed');
     expect(states.slice(-3)).toEqual(['mail:section hidden', 'mail:section closing', 'mail:section closed']);
   });

@@ -445,6 +445,8 @@ export class WorkspaceWindows {
       }),
     );
     window.on('hide', () => {
+      // The system reports a hide later; a window shown again meanwhile is not hidden.
+      if (window.isDestroyed() || window.isVisible()) return;
       const state = this.states.get(window);
       if (state === 'ready' || state === 'shown') this.announce(window, 'hidden');
     });

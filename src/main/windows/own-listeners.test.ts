@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserWindow } from '../electron';
+import { electronDouble } from 'electron-double';
 import { OwnListeners } from './own-listeners';
 
 describe('OwnListeners', () => {
@@ -17,14 +18,15 @@ describe('OwnListeners', () => {
     expect(win.webContents.listenerCount('did-fail-load')).toBe(1);
   });
 
-  it('keeps a throwing listener from escaping', () => {
+  it('keeps a throwing listener from escaping', async () => {
     const win = new BrowserWindow({ show: true });
     const errors: string[] = [];
     const own = new OwnListeners((event) => errors.push(event));
     own.on(win, 'hide', () => {
       throw new Error('boom');
     });
-    expect(() => win.hide()).not.toThrow();
+    win.hide();
+    await electronDouble.flush();
     expect(errors).toEqual(['hide']);
   });
 });

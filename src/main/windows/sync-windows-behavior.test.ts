@@ -47,13 +47,14 @@ function setup(stored?: Record<string, unknown>) {
 const SYSTEMS: OsPlatform[] = ['win32', 'darwin', 'linux'];
 
 describe('SyncWindowsBehavior switching the synced pair', () => {
-  it.each(SYSTEMS)('carries the maximised state across a switch and back on %s', (system) => {
+  it.each(SYSTEMS)('carries the maximised state across a switch and back on %s', async (system) => {
     setPlatformForTesting(system);
     vi.useFakeTimers();
     const { sync, main, renderer } = setup();
     sync.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
     vi.advanceTimersByTime(400);
     main.maximize();
+    await electronDouble.flush();
 
     sync.setActiveWindow(WindowKind.RENDERER, WindowRole.LOADER);
     expect(renderer.isVisible()).toBe(true);
@@ -67,6 +68,7 @@ describe('SyncWindowsBehavior switching the synced pair', () => {
     expect(renderer.isMaximized()).toBe(true);
 
     main.unmaximize();
+    await electronDouble.flush();
     expect(main.isMaximized()).toBe(false);
     sync.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
     vi.advanceTimersByTime(400);
@@ -76,13 +78,14 @@ describe('SyncWindowsBehavior switching the synced pair', () => {
 
   it.each(SYSTEMS)(
     'opens the service window in full screen after a full-screen main window on %s',
-    (system) => {
+    async (system) => {
       setPlatformForTesting(system);
       vi.useFakeTimers();
       const { sync, main, renderer, factory, menuRebuilds } = setup();
       sync.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
       vi.advanceTimersByTime(400);
       main.setFullScreen(true);
+      await electronDouble.flush();
       expect(factory.getWindowState(WindowKind.MAIN)?.isFullScreen).toBe(true);
       expect(main.isMenuBarAutoHide()).toBe(true);
       expect(menuRebuilds).toHaveLength(1);
@@ -206,7 +209,7 @@ describe('geometry listeners', () => {
     ]);
   });
 
-  it('on Linux follows every step but not while maximised', () => {
+  it('on Linux follows every step but not while maximised', async () => {
     setPlatformForTesting('linux');
     vi.useFakeTimers();
     const { sync, main, factory } = setup();
@@ -215,6 +218,7 @@ describe('geometry listeners', () => {
     expect(sync.followedEvents(main)).toContain('move');
     main.maximize();
     main.simulateUserBounds({ x: 0, y: 0, width: 1920, height: 1040 });
+    await electronDouble.flush();
     expect(factory.getWindowState(WindowKind.MAIN)).toMatchObject({ isMaximize: true, x: 100 });
   });
 
@@ -229,7 +233,7 @@ describe('geometry listeners', () => {
     expect(foreign).toHaveBeenCalled();
   });
 
-  it('on Linux shows the menu bar again 400 ms after leaving full screen', () => {
+  it('on Linux shows the menu bar again 400 ms after leaving full screen', async () => {
     setPlatformForTesting('linux');
     vi.useFakeTimers();
     const { sync, main } = setup();
@@ -238,6 +242,7 @@ describe('geometry listeners', () => {
     main.setFullScreen(true);
     main.setMenuBarVisibility(false);
     main.setFullScreen(false);
+    await electronDouble.flush();
     expect(main.isMenuBarAutoHide()).toBe(false);
     expect(main.isMenuBarVisible()).toBe(false);
     vi.advanceTimersByTime(400);

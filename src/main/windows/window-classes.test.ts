@@ -275,11 +275,13 @@ describe('window classes', () => {
     }
   });
 
-  it('maximises the unpinned presenter and nothing else, a hidden one without showing it early', () => {
+  it('maximises the unpinned presenter and nothing else, a hidden one without showing it early', async () => {
     expect(create(WindowKind.UNPIN_PRESENTER, { show: true }).isMaximized()).toBe(true);
     const hidden = create(WindowKind.UNPIN_PRESENTER);
     expect(hidden.isVisible()).toBe(false);
     hidden.show();
+    // once the system reports it shown
+    await electronDouble.flush();
     expect(hidden.isMaximized()).toBe(true);
     expect(create(WindowKind.EVENT, { show: true }).isMaximized()).toBe(false);
   });

@@ -34,6 +34,19 @@ export function createTranslationInstance(language: string = KEY_LANGUAGE): i18n
   return instance;
 }
 
+/**
+ * Keeps the document's language attribute on the language the page shows, so that the browser (its
+ * translation offer, screen readers, hyphenation) takes the page for what it is.
+ */
+export function followLanguageAttribute(instance: i18n, doc: Document = document): void {
+  const apply = (): void => {
+    const language = instance.resolvedLanguage || instance.language;
+    if (typeof language === 'string' && language) doc.documentElement.lang = language;
+  };
+  apply();
+  instance.on('languageChanged', apply);
+}
+
 export interface LocaleSource {
   getMainLocale?: () => Promise<string>;
   onChangeMainTranslations?: (callback: (language: string) => void) => unknown;

@@ -1,34 +1,43 @@
 import { useEffect, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes, useNavigate } from 'react-router';
-import type { ElectronGlobal } from '../../shared/local-pages/bridge-api';
+import type { AppNamespace, ElectronGlobal } from '../../shared/local-pages/bridge-api';
 import { LoaderPage } from '../service/LoaderPage';
 import { loadConfigurationScripts } from './config-scripts';
 import { FALLBACK_ROUTE, routeMap } from './routes';
 import { windowKindRule } from './window-kinds';
 
 /**
- * The configuration step: asks for the start-up configuration, loads the configuration scripts of
- * each configuration message, and reports whether the page is still waiting for them.
+ * The configuration step's work: sends `ready`, loads the configuration scripts of each
+ * configuration message, and calls `onLoaded` when a message's scripts are in. Returns the
+ * teardown, which drops the subscription and tells the main process the page goes away.
  */
+export function startConfigurationStep(
+  app: Pick<AppNamespace, 'ready' | 'addRendererConfig' | 'rendererDestroy'>,
+  onLoaded: () => void,
+  load: (urls: unknown) => Promise<void> = loadConfigurationScripts,
+): () => void {
+  let active = true;
+  app.ready();
+  const unsubscribe = app.addRendererConfig((urls) => {
+    void load(urls).finally(() => {
+      if (active) onLoaded();
+    });
+  });
+  return () => {
+    active = false;
+    unsubscribe();
+    app.rendererDestroy();
+  };
+}
+
+/** The configuration step of the page; true while the page still waits for its configuration. */
 export function useConfigurationStep(bridge: ElectronGlobal | undefined, kind: string | undefined): boolean {
   const rule = windowKindRule(kind);
   const [loading, setLoading] = useState(rule.waitsForConfiguration);
 
   useEffect(() => {
     if (!bridge || !rule.sendsNotices) return;
-    const { app } = bridge;
-    let active = true;
-    app.ready();
-    const unsubscribe = app.addRendererConfig((urls) => {
-      void loadConfigurationScripts(urls).finally(() => {
-        if (active) setLoading(false);
-      });
-    });
-    return () => {
-      active = false;
-      unsubscribe();
-      app.rendererDestroy();
-    };
+    return startConfigurationStep(bridge.app, () => setLoading(false));
   }, [bridge, rule.sendsNotices]);
 
   return loading;

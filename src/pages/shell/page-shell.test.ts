@@ -65,8 +65,14 @@ afterAll(async () => {
 
 const open = (options: OpenShellOptions) => openShell(browser, files, options);
 const hashOf = (page: Page) => page.evaluate(() => window.location.hash);
+/**
+ * What the page sent, apart from its error reporting: that samples a share of page loads
+ * (`tracesSampleRate`) and sends their traces when they end, at a time of its own.
+ */
 const sentChannels = async (page: Page) =>
-  (await records(page)).filter((r) => r.kind !== 'invoke').map((r) => r.channel);
+  (await records(page))
+    .filter((r) => r.kind !== 'invoke' && !r.channel.startsWith('sentry-ipc.'))
+    .map((r) => r.channel);
 
 describe('document', () => {
   it('is titled Veltaro, has the root and allows only the shell, the configuration scripts and the maker', async () => {
@@ -245,11 +251,16 @@ describe('translations and theme', () => {
     const { page } = await open({ kind: 'workspace', hash: '/offline', locale: 'ru' });
     await page.getByText('Нет соединения с интернетом').waitFor();
     await page.evaluate(() => ((window as any).marker = 'kept'));
+    const lang = () => page.evaluate(() => document.documentElement.lang);
+    expect(await lang()).toBe('ru');
     await emitFromMain(page, C.app.changeMainTranslations, 'en');
     await page.getByText('No internet connection').waitFor();
     expect(await page.getByText('reload the page').count()).toBe(1);
+    // The document says which language it shows (the browser offers no translation "from Russian").
+    expect(await lang()).toBe('en');
     await emitFromMain(page, C.app.changeMainTranslations, 'ru');
     await page.getByText('Нет соединения с интернетом').waitFor();
+    expect(await lang()).toBe('ru');
     expect(await page.evaluate(() => (window as any).marker)).toBe('kept');
     await page.close();
   });
@@ -261,6 +272,7 @@ describe('translations and theme', () => {
       answers: { [C.app.getMainLocale]: { reject: 'no locale' } },
     });
     await page.getByText('No internet connection').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(lines.some((line) => line.startsWith('warning: Не удалось получить локаль'))).toBe(true);
     await page.close();
   });

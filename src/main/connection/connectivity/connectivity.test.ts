@@ -86,6 +86,7 @@ async function setUp(host: string) {
     await until(() => !!service() && (service()!.webContents.getURL() ?? '') !== '', 'service page load');
     const contents = service()!.webContents;
     electronDouble.ipcMain.sendFromPage(contents, LocalPageChannel.app.rendererReady);
+    await electronDouble.flush();
     return contents;
   };
   const shownPages = () =>
@@ -192,6 +193,20 @@ describe('after-load check', () => {
     expect(t.wm.online).toBe(false);
     expect(logRecords.has('Call show renderer offline')).toBe(offlinePage);
     expect(t.main.isVisible()).toBe(!hidden && !offlinePage);
+  });
+
+  it('two overlapping checks while the server is up: the older one is aborted and decides nothing', async () => {
+    const port = await openPort();
+    const t = await setUp(`127.0.0.1:${port}`);
+    await t.firstLoad();
+    const first = t.connectivity.checkAfterLoad();
+    const second = t.connectivity.checkAfterLoad();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logRecords.has('isOnline: false, isAborted: true')).toBe(true);
+    expect(logRecords.has('Call show renderer offline')).toBe(false);
+    expect(t.wm.online).toBe(true);
+    expect(t.main.isVisible()).toBe(true);
   });
 
   it('a load that did not finish: loader, then a check, and online reloads the main window', async () => {
@@ -306,6 +321,7 @@ describe('the service window', () => {
     t.connectivity.showRendererOffline();
     const contents = await t.serviceReady();
     contents.crash('oom', 3);
+    await electronDouble.flush();
     expect(gone).toHaveBeenCalledWith(WindowKind.RENDERER, { reason: 'oom', exitCode: 3 });
   });
 
@@ -320,6 +336,7 @@ describe('the service window', () => {
     await t.wm.showHideOnlyWindow(WindowKind.RENDERER, true);
     const contents = await t.serviceReady();
     electronDouble.ipcMain.sendFromPage(contents, LocalPageChannel.selectWorkspace.close);
+    await electronDouble.flush();
     if (online) {
       expect(t.wm.getWindow(WindowKind.RENDERER)).toBeUndefined();
       expect(logRecords.has('Call show main window')).toBe(true);
@@ -336,20 +353,30 @@ describe('messages', () => {
     await t.firstLoad();
     const ipc = electronDouble.ipcMain;
 
+    const flush = () => electronDouble.flush();
+
     ipc.sendFromPage(t.mainContents, 'openMainWindow');
+    await flush();
     expect(countLogs('Call show main window')).toBe(1);
     ipc.sendFromFrame(t.mainContents, t.mainContents.addFrame('https://embed.test/'), 'reloadMainWindow');
     ipc.sendFromPage(t.mainContents, LocalPageChannel.offline.reloadPage);
     ipc.sendFromPage(t.mainContents, LocalPageChannel.selectWorkspace.close);
+    await flush();
     expect(countLogs('from a page that may not use it dropped')).toBe(3);
     expect(logRecords.has('main isFocused')).toBe(false);
 
-    ipc.sendFromPage(t.mainContents, 'reloadMainWindow');
-    expect(logRecords.has('Call reload main or synced window')).toBe(true);
+    t.connectivity.showRendererOffline();
     const contents = await t.serviceReady();
     ipc.sendFromPage(contents, 'openMainWindow');
+    await flush();
     expect(countLogs('from a page that may not use it dropped')).toBe(4);
     ipc.sendFromPage(contents, LocalPageChannel.offline.reloadPage);
+    await flush();
+    expect(countLogs('main isFocused:')).toBe(1);
+
+    ipc.sendFromPage(t.mainContents, 'reloadMainWindow');
+    await flush();
     expect(countLogs('main isFocused:')).toBe(2);
+    expect(logRecords.has('Call reload main or synced window')).toBe(true);
   });
 });

@@ -63,6 +63,7 @@ describe('BridgeHandlers', () => {
       C.selectWorkspace.selectWeb,
       'chat.example.org:8443',
     );
+    await electronDouble.flush();
 
     expect(selectWeb.mock.calls).toEqual([['chat.example.org:8443']]);
     expect(
@@ -86,6 +87,7 @@ describe('BridgeHandlers', () => {
       'b.example',
       'HTTP 404',
     );
+    await electronDouble.flush();
     expect(checkFailed.mock.calls).toEqual([['b.example', 'HTTP 404']]);
     expect(logRecords.has(`"${C.selectWorkspace.checkFailed}" from a page that may not use it dropped`)).toBe(
       true,

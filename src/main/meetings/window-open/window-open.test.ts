@@ -193,6 +193,7 @@ describe('the Google Picker window', () => {
       'picker page',
     );
     f.fromPage(window, MeetingChannel.googlePicker, { action: 'open', payload: MEETINGS_HOST });
+    await electronDouble.flush();
     expect((picker.webContents as any).loads.items).toHaveLength(1);
 
     const answer = {
@@ -200,9 +201,11 @@ describe('the Google Picker window', () => {
       payload: { name: 'Plan', url: 'https://docs.example/1' },
     };
     f.fromPage(picker, MeetingChannel.googlePicker, answer);
+    await electronDouble.flush();
     expect(f.sentTo(window, MeetingChannel.googlePicker)).toEqual([[answer]]);
 
     f.fromPage(window, MeetingChannel.googlePicker, { action: 'close' });
+    await electronDouble.flush();
     expect(picker.isDestroyed()).toBe(true);
   });
 
@@ -223,6 +226,7 @@ describe('the Google Picker window', () => {
     const f = await meetingsFixture();
     const window = await eventWindowWithMeeting(f);
     f.fromWebClient(MeetingChannel.googlePicker, { action: 'open', payload: MEETINGS_HOST });
+    await electronDouble.flush();
     expect(pickerWindow()).toBeUndefined();
     f.fromPage(window, MeetingChannel.googlePicker, { action: 'open', payload: MEETINGS_HOST });
     const picker = await until(() => pickerWindow(), 'picker window');

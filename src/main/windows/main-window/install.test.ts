@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, type WebContents as DoubleContents } from 'electron-double';
+import { app, electronDouble, type WebContents as DoubleContents } from 'electron-double';
 import { logRecords } from '../../../../test/support/log-recorder';
 import { setPlatformForTesting } from '../../core/platform';
 import type { RelaunchRequest } from '../../core/relaunch';
@@ -77,9 +77,10 @@ describe('the main window on the window manager', () => {
     expect(t.wm.getExcludedOpenHandlerInternalPaths()).toBeUndefined();
   });
 
-  it('a page crash goes through the middleware entry: the application is marked crashed and relaunched once', () => {
+  it('a page crash goes through the middleware entry: the application is marked crashed and relaunched once', async () => {
     const t = setUp();
     t.contents.crash('crashed', 1);
+    await electronDouble.flush();
     expect(t.wm.isAppCrashed).toBe(true);
     expect(t.relaunches.map((r) => r.extraArgs)).toEqual([['--relaunch=1']]);
     t.wm.callMiddleware('handleRenderProcessGone', WindowKind.RENDERER, { reason: 'oom', exitCode: 1 });

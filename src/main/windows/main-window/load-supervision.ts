@@ -32,13 +32,22 @@ export const LoadError = {
 
 export const EXTERNAL_PATHS_FEATURE = 'host/desktop_open_handler_external_paths';
 
+/** A load error for the log: the code, with the engine's name of it when there is one. */
+export function loadErrorText(code: number | undefined, name?: unknown): string {
+  return typeof name === 'string' && name.length > 0 && name.length <= 64 ? `${code} (${name})` : `${code}`;
+}
+
 type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** The main window as the supervision sees it. */
 export interface SupervisedWindow {
   readonly isFinishLoadUrl: boolean;
   readonly errorLoadUrl: number | undefined;
+  /** The engine's name of that error, when it gave one. */
+  readonly errorLoadDescription?: string;
   readonly isStopedLoadUrl: boolean;
+  /** A server switch in place is loading (a stopped switch relaunches the application). */
+  readonly isSwitchingServer?: boolean;
   readonly pageInitiatedLoad: boolean;
   resetState(): void;
   stopLoadUrl(): void;
@@ -89,6 +98,8 @@ export class MainWindowLoadSupervision {
   private loaderTimer: ReturnType<typeof setTimeout> | null = null;
   private deepLinkTimer: ReturnType<typeof setTimeout> | null = null;
   private featureTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The current load was stopped by this supervision's own timer (not by the user, not by a switch). */
+  private stoppedByTimer = false;
   private readonly removals: Array<() => void> = [];
 
   constructor(
@@ -100,8 +111,8 @@ export class MainWindowLoadSupervision {
       window.onPage('did-finish-load', () => this.onLoadFinish()),
       window.onPage(
         'did-fail-load',
-        (_event: unknown, code: number, _d: string, _u: string, isMainFrame: boolean) =>
-          this.onLoadFail(code, isMainFrame),
+        (_event: unknown, code: number, description: string, _u: string, isMainFrame: boolean) =>
+          this.onLoadFail(code, description, isMainFrame),
       ),
     );
   }
@@ -116,12 +127,14 @@ export class MainWindowLoadSupervision {
     if (this.window.isFinishLoadUrl) return;
     this.clearStartTimers();
     this.window.resetState();
+    this.stoppedByTimer = false;
     mainLog.info('Start loading main window url');
     const stopAfterMs = loadStopTimeoutMs();
     this.stopTimer = setTimeout(() => {
       this.stopTimer = null;
       if (this.window.isFinishLoadUrl) return;
       mainLog.error(`Stop loading main window url by timer: ${stopAfterMs}ms`);
+      this.stoppedByTimer = true;
       guard('stop loading', () => this.window.stopLoadUrl());
     }, stopAfterMs);
     this.loaderTimer = setTimeout(() => {
@@ -135,6 +148,11 @@ export class MainWindowLoadSupervision {
     this.clearTimers();
     if (this.window.isStopedLoadUrl) {
       mainLog.info('Did finish load. Processing ui canceled');
+      // A server that never answered leaves nothing to show: the offline page offers to try again.
+      // A server switch relaunches instead, and a load the user stopped stays stopped.
+      const offline = this.stoppedByTimer && !this.window.isSwitchingServer;
+      this.stoppedByTimer = false;
+      if (offline) deferOnLinux(() => guard('show offline', () => this.actions.showOffline()));
       return;
     }
     if (platform.isWindows) guard('REDEFINE_DIALOG', () => this.actions.runScript('REDEFINE_DIALOG'));
@@ -146,7 +164,9 @@ export class MainWindowLoadSupervision {
     const error = this.window.errorLoadUrl;
     const failed = !this.window.isFinishLoadUrl || (error !== undefined && error !== LoadError.ABORTED);
     if (failed) {
-      mainLog.error(`Fail load main window url. Error code: ${error}`);
+      mainLog.error(
+        `Fail load main window url. Error code: ${loadErrorText(error, this.window.errorLoadDescription)}`,
+      );
       deferOnLinux(() => guard('show offline', () => this.actions.showOffline()));
     } else {
       deferOnLinux(() => guard('check after load', () => this.actions.checkAfterLoad(pageInitiated)));
@@ -162,9 +182,9 @@ export class MainWindowLoadSupervision {
     }, FEATURE_FLAG_DELAY_MS);
   }
 
-  private onLoadFail(code: number, isMainFrame: boolean): void {
+  private onLoadFail(code: number, description: unknown, isMainFrame: boolean): void {
     if (!isMainFrame) return;
-    mainLog.error(`Main window fail-load errorN ${code}`);
+    mainLog.error(`Main window fail-load errorN ${loadErrorText(code, description)}`);
     if (code === LoadError.PROXY_CONNECTION_FAILED || code === LoadError.TOO_MANY_RETRIES) {
       deferOnLinux(() => guard('show offline', () => this.actions.showOffline()));
     }

@@ -168,7 +168,7 @@ describe('MainWindow address', () => {
 });
 
 describe('MainWindow load supervision', () => {
-  it('a slow server: loader after 2000 ms, stopped at 29000 ms, the finish that follows ignored', async () => {
+  it('a slow server: loader after 2000 ms, stopped at 29000 ms, then the offline page', async () => {
     const h = createMain({ manual: 'slow.test' });
     h.contents.loadScript = () => pending;
     const load = h.window.startMainWindow();
@@ -186,8 +186,71 @@ describe('MainWindow load supervision', () => {
     expect(h.window.isStopedLoadUrl).toBe(true);
     expect(h.contents.hasPendingLoad).toBe(false);
     expect(logRecords.has('Did finish load. Processing ui canceled')).toBe(true);
+    // Nothing of the server is there to show: the offline page, whose reload tries again.
+    expect(h.names()).toEqual(['showLoader', 'showOffline']);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.names()).toEqual(['showLoader']);
+    expect(h.names()).toEqual(['showLoader', 'showOffline']);
+    expect(logRecords.has('Fail load main window url')).toBe(false);
+  });
+
+  it.each<{ order: string; fail: (h: Harness, url: string) => Promise<void> }>([
+    {
+      order: 'the framework’s: failure, the error page’s finish, then the request rejects',
+      fail: async (h) => h.contents.failLoad(-102),
+    },
+    {
+      order: 'the request rejects first, the error page finishes later',
+      fail: async (h, url) => {
+        h.contents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', url, true);
+        h.contents.stop();
+        await vi.advanceTimersByTimeAsync(0);
+        h.contents.emit('did-frame-finish-load', {}, true);
+        h.contents.emit('did-finish-load');
+      },
+    },
+    {
+      order: 'no error page: failure, stop of loading, then the request rejects',
+      fail: async (h) => h.contents.failLoad(-102, 'ERR_CONNECTION_REFUSED', { errorPage: false }),
+    },
+  ])('a failed load is handled once; order $order', async ({ fail }) => {
+    setPlatformForTesting('linux');
+    const h = createMain({ manual: 'down.test' });
+    h.contents.loadScript = () => pending;
+    const load = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    await fail(h, 'https://down.test/chats/');
+    await load;
+    await vi.advanceTimersByTimeAsync(3000);
+    const count = (text: string) => logRecords.texts().filter((t) => t.includes(text)).length;
+    expect(count('Did fail load. Error: -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
+    expect(count('Main window fail-load errorN -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
+    expect(count('Fail load main window url. Error code: -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
+    expect(h.names().filter((n) => n === 'showOffline')).toHaveLength(1);
+    expect(h.names().filter((n) => n === 'runScript')).toHaveLength(1);
+    expect(h.window.errorLoadUrl).toBe(-102);
+    expect(h.window.isFinishLoadUrl).toBe(false);
+  });
+
+  it('a load replaced before it answered is no failure; the new one has its own timers', async () => {
+    const h = createMain({ manual: 'slow.test' });
+    h.contents.loadScript = () => pending;
+    const first = h.window.startMainWindow();
+    await vi.advanceTimersByTimeAsync(10000);
+    const second = h.window.loadWindowUrl('https://slow.test/chats/');
+    await first;
+    expect(logRecords.texts().filter((t) => t === 'Start loading main window url')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(19000);
+    expect(logRecords.has('Stop loading main window url by timer')).toBe(false);
+    expect(logRecords.has('Did fail load')).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    await second;
+    expect(logRecords.has('Stop loading main window url by timer: 29000ms')).toBe(true);
+    // Only the stopped request's own end is reported, as the failure -2 the load supervision ignores.
+    expect(logRecords.texts().filter((t) => t.startsWith('Did fail load'))).toEqual([
+      'Did fail load. Error: -2 (ERR_FAILED)',
+    ]);
+    expect(logRecords.has('Fail load main window url')).toBe(false);
+    expect(h.names().filter((n) => n === 'showOffline')).toHaveLength(1);
   });
 
   it('a successful finish runs the page scripts and the after-load check, then the deep link and the flag', async () => {
@@ -341,19 +404,23 @@ describe('MainWindow server switch', () => {
     h.contents.loadScript = () => pending;
     const switching = h.window.reloadWebUrl('down.test');
     await vi.advanceTimersByTimeAsync(0);
-    h.contents.failLoadWithErrorPage(-105);
+    h.contents.failLoad(-105);
     await expect(switching).resolves.toBe(false);
   });
 
-  it('stopped by the 29000 ms timer: relaunch with --restarted', async () => {
+  it('stopped by the 29000 ms timer: relaunch with --restarted, no offline page', async () => {
     const h = createMain({ manual: 'old.test' });
     h.contents.loadScript = () => pending;
     const switching = h.window.reloadWebUrl('slow.test');
+    expect(h.window.isSwitchingServer).toBe(true);
     await vi.advanceTimersByTimeAsync(29000);
     await expect(switching).resolves.toBe(false);
     expect(logRecords.has('Url updating stoped. App relaunch')).toBe(true);
     expect(h.relaunches).toEqual([{ extraArgs: ['--restarted'] }]);
     expect(h.window.getWebUrl()).toBe('old.test');
+    expect(h.window.isSwitchingServer).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.names()).not.toContain('showOffline');
   });
 });
 
@@ -374,9 +441,10 @@ describe('MainWindow crash relaunch', () => {
     { attempt: 3, reason: 'crashed', relaunch: undefined, exit: true },
     { attempt: 0, reason: 'killed', relaunch: undefined, exit: false },
     { attempt: 0, reason: 'clean-exit', relaunch: undefined, exit: false },
-  ] as const)('attempt $attempt, $reason', ({ attempt, reason, relaunch, exit }) => {
+  ] as const)('attempt $attempt, $reason', async ({ attempt, reason, relaunch, exit }) => {
     const h = crashHarness(attempt);
     h.contents.crash(reason, 5);
+    await electronDouble.flush();
     expect(logRecords.has(`MAIN crashed, reason: ${reason}, exitCode = 5`)).toBe(true);
     expect(h.relaunches.map((r) => r.extraArgs?.[0])).toEqual(relaunch ? [relaunch] : []);
     if (relaunch) {
@@ -387,10 +455,11 @@ describe('MainWindow crash relaunch', () => {
     expect(h.mark.isAppCrashed).toBe(relaunch !== undefined || exit);
   });
 
-  it('a second crash report after the first is ignored', () => {
+  it('a second crash report after the first is ignored', async () => {
     const h = crashHarness(0);
     h.contents.crash('crashed');
     h.contents.crash('crashed');
+    await electronDouble.flush();
     expect(h.relaunches).toHaveLength(1);
   });
 
@@ -507,14 +576,17 @@ describe('MainWindow close', () => {
     }
   });
 
-  it('on macOS a full-screen window leaves full screen before it hides', () => {
+  it('on macOS a full-screen window leaves full screen before it hides', async () => {
     setPlatformForTesting('darwin');
     const h = createMain();
     const native = h.window as unknown as DoubleWindow;
     h.window.show();
     h.window.setFullScreen(true);
+    await electronDouble.flush();
     native.calls.clear();
     h.window.close();
+    expect(h.window.isVisible()).toBe(true);
+    await electronDouble.flush();
     expect(
       native.calls.items.map((c) => c.method).filter((m) => m === 'setFullScreen' || m === 'hide'),
     ).toEqual(['setFullScreen', 'hide']);
@@ -522,13 +594,14 @@ describe('MainWindow close', () => {
     expect(h.window.isVisible()).toBe(false);
   });
 
-  it('refreshes the badge on every show once subscribed', () => {
+  it('refreshes the badge on every show once subscribed', async () => {
     const h = createMain();
     const refresh = vi.fn();
     h.window.setBadgeRefreshSubscribe({ refresh });
     h.window.show();
     h.window.hide();
     h.window.show();
+    await electronDouble.flush();
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import {
   app,
   powerMonitor,
@@ -13,7 +14,12 @@ import { relaunchApplication } from '../../core/relaunch';
 import { deferOnLinux, platform } from '../../core/platform';
 import { BaseWindow, mergeWindowOptions, type WindowContext } from '../base-window';
 import { PageCrashRelaunch, watchUnresponsive, type RelaunchApp } from './crash-relaunch';
-import { LoadError, MainWindowLoadSupervision, type LoadSupervisionActions } from './load-supervision';
+import {
+  LoadError,
+  loadErrorText,
+  MainWindowLoadSupervision,
+  type LoadSupervisionActions,
+} from './load-supervision';
 import { WakeUpReload } from './wake-up-reload';
 import { handlerWindowClose } from './window-close';
 import { OwnListeners } from '../own-listeners';
@@ -89,6 +95,9 @@ function settingsWorkspaces(settings: WindowSettings): MainWindowWorkspaces {
 
 type PageListener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** The page events the window hands on itself (see `installLoadEvents`). */
+const LOAD_EVENTS = new Set(['did-start-loading', 'did-fail-load', 'did-finish-load']);
+
 function syntheticEvent(): { preventDefault(): void; defaultPrevented: boolean } {
   const event = {
     defaultPrevented: false,
@@ -114,16 +123,26 @@ export class MainWindow extends BaseWindow {
   private webUrl: string = deploymentSettings().defaultServerHost;
   private isLoadUrl = false;
   private errorLoad: number | undefined = undefined;
+  private errorLoadName: string | undefined = undefined;
   private firstLoadDoneFlag = false;
   private stopedLoadUrl = false;
   private pageInitiated = false;
   private forceQuit = false;
   private appUpdater: MainWindowUpdater | undefined = undefined;
   private resumeReload = false;
+  private switchingServer = false;
   private finishSeen = false;
   /** The page reported a main-frame failure of the current load (the request then rejects too). */
   private failSeen = false;
   private mainFrameNavigations = 0;
+  private loadSeq = 0;
+  /**
+   * The page's load events as this window's own listeners get them: the engine's start, failure and
+   * finish, what the window adds where the engine reports nothing, and each load ending once.
+   */
+  private readonly loadEvents = new EventEmitter();
+  /** The navigation whose end this window reported itself; the engine's own end of it is dropped. */
+  private syntheticEndOf: number | null = null;
   private readonly subscriptions: Array<() => void> = [];
 
   private readonly workspaces: MainWindowWorkspaces;
@@ -156,6 +175,7 @@ export class MainWindow extends BaseWindow {
     this.wakeUp = new WakeUpReload(this);
 
     this.updateWebUrl();
+    this.installLoadEvents();
     this.installLoadBookkeeping();
     this.ownListeners.on(this, 'close', (event: { preventDefault(): void }) => this.onClose(event));
     if (platform.isWindows) {
@@ -195,6 +215,14 @@ export class MainWindow extends BaseWindow {
   }
   get errorLoadUrl(): number | undefined {
     return this.errorLoad;
+  }
+  /** The engine's name of the current load's error (ERR_CONNECTION_REFUSED and the like). */
+  get errorLoadDescription(): string | undefined {
+    return this.errorLoadName;
+  }
+  /** A server switch in place is loading (a stopped load then relaunches the application). */
+  get isSwitchingServer(): boolean {
+    return this.switchingServer;
   }
   get isStopedLoadUrl(): boolean {
     return this.stopedLoadUrl;
@@ -240,6 +268,7 @@ export class MainWindow extends BaseWindow {
 
   resetState(): void {
     this.errorLoad = undefined;
+    this.errorLoadName = undefined;
     this.isLoadUrl = false;
     this.firstLoadDoneFlag = false;
     this.stopedLoadUrl = false;
@@ -256,31 +285,34 @@ export class MainWindow extends BaseWindow {
     this.resetState();
     this.finishSeen = false;
     this.failSeen = false;
+    const seq = ++this.loadSeq;
+    const contents = this.webContents;
+    // A navigation that replaces one still in flight gets no start of loading from the engine.
+    const replacing = contents.isLoadingMainFrame();
     const navigationsBefore = this.mainFrameNavigations;
+    let request: Promise<void>;
     try {
-      await this.webContents.loadURL(url, { extraHeaders: this.extraHeaders });
+      request = contents.loadURL(url, { extraHeaders: this.extraHeaders });
+      if (replacing) this.loadEvents.emit('did-start-loading');
     } catch (error) {
-      if (this.isDestroyed() || this.webContents.isDestroyed()) return;
-      // The page reported the end of this load itself, or a newer navigation took over.
-      if (this.finishSeen || this.mainFrameNavigations > navigationsBefore + 1) return;
-      const contents = this.webContents;
+      request = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    try {
+      await request;
+    } catch (error) {
+      if (this.isDestroyed() || contents.isDestroyed()) return;
+      // A newer load of this window, or a navigation of the page itself, took over.
+      if (seq !== this.loadSeq || this.mainFrameNavigations > navigationsBefore + 1) return;
+      // The page reported the end of this load itself.
+      if (this.finishSeen) return;
       // The page already reported this load's failure (the request rejects after it): only the end
       // of the load is missing, so the failure is not reported a second time.
-      if (this.failSeen) {
-        this.ownListeners.emit(contents, 'did-finish-load');
-        return;
+      if (!this.failSeen) {
+        mainLog.warn('[MainWindow]: load request failed:', error instanceof Error ? error.message : error);
+        this.loadEvents.emit('did-fail-load', syntheticEvent(), LoadError.FAILED, 'ERR_FAILED', url, true);
       }
-      mainLog.warn('[MainWindow]: load request failed:', error instanceof Error ? error.message : error);
-      this.ownListeners.emit(
-        contents,
-        'did-fail-load',
-        syntheticEvent(),
-        LoadError.FAILED,
-        'ERR_FAILED',
-        url,
-        true,
-      );
-      this.ownListeners.emit(contents, 'did-finish-load');
+      this.syntheticEndOf = this.mainFrameNavigations;
+      this.loadEvents.emit('did-finish-load');
     }
   }
 
@@ -300,7 +332,12 @@ export class MainWindow extends BaseWindow {
   /** Loads another server's web client in place; true when it finished and was not stopped. */
   async reloadWebUrl(host: string): Promise<boolean> {
     mainLog.info(`Url updating reloadWebUrl. URL: ${host}`);
-    await this.loadWindowUrl(`https://${host}/chats/`);
+    this.switchingServer = true;
+    try {
+      await this.loadWindowUrl(`https://${host}/chats/`);
+    } finally {
+      this.switchingServer = false;
+    }
     if (this.stopedLoadUrl) {
       mainLog.info('Url updating stoped. App relaunch');
       try {
@@ -316,7 +353,13 @@ export class MainWindow extends BaseWindow {
     return this.isLoadUrl && !this.stopedLoadUrl;
   }
 
-  private installLoadBookkeeping(): void {
+  /**
+   * The page's main-frame navigations, and its load events handed on to this window's own
+   * listeners. Once the window ended a load itself (its request failed before the page reported an
+   * end), what the page reports later of that same navigation is dropped: each load ends once,
+   * whichever comes first.
+   */
+  private installLoadEvents(): void {
     const contents = this.webContents;
     this.ownListeners.on(
       contents,
@@ -324,25 +367,42 @@ export class MainWindow extends BaseWindow {
       (details: { isMainFrame?: boolean; isSameDocument?: boolean; initiator?: unknown }) => {
         if (!details?.isMainFrame || details.isSameDocument) return;
         this.mainFrameNavigations += 1;
+        this.syntheticEndOf = null;
         this.pageInitiated = !!details.initiator;
       },
     );
+    this.ownListeners.on(contents, 'did-start-loading', () => this.loadEvents.emit('did-start-loading'));
+    for (const name of ['did-fail-load', 'did-finish-load'] as const) {
+      this.ownListeners.on(contents, name, (...args: unknown[]) => {
+        const mainFrame = name === 'did-finish-load' || args[4] === true;
+        if (mainFrame && this.syntheticEndOf === this.mainFrameNavigations) {
+          mainLog.debug(`[MainWindow]: ${name} of a load that already ended dropped`);
+          return;
+        }
+        this.loadEvents.emit(name, ...args);
+      });
+    }
+  }
+
+  private installLoadBookkeeping(): void {
     this.ownListeners.on(
-      contents,
+      this.loadEvents,
       'did-fail-load',
-      (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      (_event: unknown, code: number, description: string, _url: string, isMainFrame: boolean) => {
         if (!isMainFrame) return;
         // An abort (a stop, a redirect) is not a failure of the page.
         if (code !== LoadError.ABORTED) this.failSeen = true;
         if (!this.isLoadUrl) {
           this.errorLoad = code;
-          mainLog.error('Did fail load. Error:', code);
+          this.errorLoadName = typeof description === 'string' && description ? description : undefined;
+          mainLog.error(`Did fail load. Error: ${loadErrorText(code, description)}`);
         } else {
           this.errorLoad = undefined;
+          this.errorLoadName = undefined;
         }
       },
     );
-    this.ownListeners.on(contents, 'did-finish-load', () => {
+    this.ownListeners.on(this.loadEvents, 'did-finish-load', () => {
       this.finishSeen = true;
       // An aborted load is not a failure.
       if (this.errorLoad === undefined || this.errorLoad === LoadError.ABORTED) this.isLoadUrl = true;
@@ -351,9 +411,13 @@ export class MainWindow extends BaseWindow {
 
   // ---- events subscribed by the window manager ----
 
-  /** Adds a listener on this window's page through its own listeners; returns its removal. */
+  /**
+   * Adds a listener on this window's page through its own listeners; returns its removal. The start,
+   * failure and finish of loads come as the window's own listeners get them (each load ends once).
+   */
   onPage(event: string, listener: PageListener): () => void {
-    return this.ownListeners.on(this.webContents, event, listener);
+    const target = LOAD_EVENTS.has(event) ? this.loadEvents : this.webContents;
+    return this.ownListeners.on(target, event, listener);
   }
 
   /** The main window's events with the window manager's actions; returns their removal. */

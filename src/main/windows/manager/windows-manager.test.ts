@@ -27,7 +27,9 @@ type DoubleWindow = BrowserWindow & {
   };
 };
 
+/** Lets the double deliver what it queued (loads, page messages, window events) and its effects settle. */
 async function flush(): Promise<void> {
+  await electronDouble.flush();
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
 
@@ -54,8 +56,10 @@ function setup(storeValues: Record<string, unknown> = {}) {
   return { settings, manager, wMM, handler: manager.eventHandler, open };
 }
 
-function send(window: DoubleWindow, channel: string, ...args: unknown[]): void {
+/** A page's message, delivered before this returns. */
+async function send(window: DoubleWindow, channel: string, ...args: unknown[]): Promise<void> {
   electronDouble.ipcMain.sendFromPage(window.webContents as never, channel, ...args);
+  await flush();
 }
 
 function sentOn(window: DoubleWindow, channel: string): unknown[][] {
@@ -71,11 +75,11 @@ describe('processEventToRenderer', () => {
     handler.processEventToRenderer(WindowKind.RENDERER, () => void runs.push('second'));
     expect(runs).toEqual([]);
 
-    send(renderer, LocalPageChannel.app.rendererReady);
+    await send(renderer, LocalPageChannel.app.rendererReady);
     expect(runs).toEqual(['first', 'second']);
     expect(handler.eventsQueue.has(WindowKind.RENDERER)).toBe(false);
 
-    send(renderer, LocalPageChannel.app.rendererReady); // a reloaded page reports again
+    await send(renderer, LocalPageChannel.app.rendererReady); // a reloaded page reports again
     handler.processEventToRenderer(WindowKind.RENDERER, () => void runs.push('third'));
     expect(runs).toEqual(['first', 'second', 'third']);
   });
@@ -90,7 +94,7 @@ describe('processEventToRenderer', () => {
     const next = await open(WindowKind.EVENT);
     expect(wMM.getWindowsStatus(WindowKind.EVENT)).toBe('inactive');
     expect(seen).toEqual([]);
-    send(next, LocalPageChannel.event.ready);
+    await send(next, LocalPageChannel.event.ready);
     expect(seen).toEqual([next]);
   });
 
@@ -103,7 +107,7 @@ describe('processEventToRenderer', () => {
     });
     handler.processEventToRenderer(WindowKind.JOINCALL, () => Promise.reject(new Error('late boom')));
     handler.processEventToRenderer(WindowKind.JOINCALL, () => void runs.push('after'));
-    send(joinCall, LocalPageChannel.joinCall.ready);
+    await send(joinCall, LocalPageChannel.joinCall.ready);
     await flush();
     expect(runs).toEqual(['after']);
     expect(logRecords.has('[WindowsLifeCycle]: action for JOINCALL failed')).toBe(true);
@@ -118,18 +122,18 @@ describe('readiness handshake senders', () => {
     const event = await open(WindowKind.EVENT);
 
     // Every local page sends the service window's teardown notice when it goes away.
-    send(about, LocalPageChannel.app.rendererDestroy);
-    send(event, LocalPageChannel.app.rendererDestroy);
+    await send(about, LocalPageChannel.app.rendererDestroy);
+    await send(event, LocalPageChannel.app.rendererDestroy);
     expect(renderer.isDestroyed()).toBe(false);
     expect(logRecords.has('not the RENDERER page')).toBe(true);
 
-    send(event, LocalPageChannel.joinCall.destroy);
+    await send(event, LocalPageChannel.joinCall.destroy);
     expect(event.isDestroyed()).toBe(false);
 
-    send(event, LocalPageChannel.event.destroy);
+    await send(event, LocalPageChannel.event.destroy);
     expect(event.isDestroyed()).toBe(true);
     expect(wMM.getWindow(WindowKind.EVENT)).toBeUndefined();
-    send(renderer, LocalPageChannel.app.rendererDestroy);
+    await send(renderer, LocalPageChannel.app.rendererDestroy);
     expect(renderer.isDestroyed()).toBe(true);
   });
 
@@ -139,12 +143,13 @@ describe('readiness handshake senders', () => {
     const frame = event.webContents.addFrame('https://meet.example/room');
     electronDouble.ipcMain.sendFromFrame(event.webContents as never, frame, LocalPageChannel.event.destroy);
     electronDouble.ipcMain.sendFromFrame(event.webContents as never, frame, LocalPageChannel.event.ready);
+    await flush();
     expect(event.isDestroyed()).toBe(false);
     expect(wMM.getWindowsStatus(WindowKind.EVENT)).toBe('inactive');
 
     const renderer = await open(WindowKind.RENDERER, WindowRole.LOADER);
     await renderer.loadURL('https://elsewhere.example/');
-    send(renderer, LocalPageChannel.app.rendererReady);
+    await send(renderer, LocalPageChannel.app.rendererReady);
     expect(wMM.getWindowsStatus(WindowKind.RENDERER)).toBe('inactive');
   });
 
@@ -157,7 +162,7 @@ describe('readiness handshake senders', () => {
     const renderer = await open(WindowKind.RENDERER, WindowRole.LOADER);
     const event = await open(WindowKind.EVENT);
     const joinCall = await open(WindowKind.JOINCALL);
-    send(event, LocalPageChannel.app.ready);
+    await send(event, LocalPageChannel.app.ready);
     expect(sentOn(renderer, LocalPageChannel.app.rendererConfig)).toEqual([[]]);
     expect(sentOn(event, LocalPageChannel.app.rendererConfig)).toEqual([[[envScript]]]);
     expect(sentOn(joinCall, LocalPageChannel.app.rendererConfig)).toEqual([[[envScript]]]);
@@ -166,6 +171,7 @@ describe('readiness handshake senders', () => {
 
 describe('showing, hiding and destroying', () => {
   it('showHideOnlyWindow for the service window hides the main window and leaves a meeting window visible', async () => {
+    logRecords.clear();
     const { wMM, open } = setup();
     const main = wMM.createMainWindow() as unknown as DoubleWindow;
     wMM.syncWindowsBehavior.setActiveWindow(WindowKind.MAIN, WindowRole.MAIN);
@@ -179,6 +185,9 @@ describe('showing, hiding and destroying', () => {
     expect(main.isVisible()).toBe(false);
     expect(event.isVisible()).toBe(true);
     expect(wMM.activeWindowType).toBe(WindowKind.RENDERER);
+    // Diagnostics read these lines: kind and visibility of every window created.
+    const created = logRecords.texts().filter((t) => t.startsWith('Init window'));
+    expect(created).toEqual(['Init window EVENT, visible false', 'Init window RENDERER, visible true']);
   });
 
   it('fails showHideOnlyWindow with no window at all', async () => {
@@ -258,7 +267,7 @@ describe('showing, hiding and destroying', () => {
     await flush();
     const about = wMM.getWindow(WindowKind.ABOUT) as unknown as DoubleWindow;
     expect(about.isVisible()).toBe(false);
-    send(about, LocalPageChannel.about.ready);
+    await send(about, LocalPageChannel.about.ready);
     await flush();
     expect(about.isVisible()).toBe(true);
     about.close();
@@ -477,8 +486,8 @@ describe('middleware table', () => {
     wMM.registerMiddleware('setWindowOpenHandler', (_m, kind) => kinds.push(kind));
     wMM.registerWindowEvents(WindowKind.RENDERER, (_m, window) => subscribed.push(window));
     const renderer = await open(WindowKind.RENDERER, WindowRole.LOADER);
-    send(renderer, LocalPageChannel.app.rendererReady);
-    send(renderer, LocalPageChannel.app.rendererReady);
+    await send(renderer, LocalPageChannel.app.rendererReady);
+    await send(renderer, LocalPageChannel.app.rendererReady);
     expect(kinds).toEqual([WindowKind.RENDERER, WindowKind.RENDERER]);
     expect(subscribed).toEqual([renderer]);
   });

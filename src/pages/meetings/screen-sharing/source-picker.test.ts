@@ -171,7 +171,9 @@ async function meeting(options: MeetingOptions = {}) {
       payload,
     );
   const sent = async () =>
-    (await records(page)).filter((r) => r.kind === 'send').map((r) => [r.channel, ...r.args]);
+    (await records(page))
+      .filter((r) => r.kind === 'send')
+      .map((r): [string, ...unknown[]] => [r.channel, ...r.args]);
   const frameGot = () =>
     frame!.evaluate(() => (window as any).received as Array<{ action: string; payload: unknown }>);
   return { ...opened, frame: frame!, startShare, sent, frameGot };

@@ -38,11 +38,7 @@ function wrapGetDisplayMedia(binding: string): void {
 type Streams = { video?: unknown; audio?: unknown } | null | undefined;
 
 function hostPageOf(page: Page): HostWebContents | undefined {
-  return webContents
-    .getAllWebContents()
-    .find(
-      (wc) => !wc.isDestroyed() && (wc as unknown as { link?: { page?: Page } | null }).link?.page === page,
-    );
+  return webContents.getAllWebContents().find((wc) => wc.showsBrowserPage(page));
 }
 
 /** The host's frame for a browser frame: by address among the page's frames, else a stand-in. */

@@ -153,6 +153,7 @@ describe('the frame window', () => {
     expect(frame.isAlwaysOnTop()).toBe(true);
     // The meeting window is minimised: the shared window is raised and the frame shown.
     f.windowOf(WindowKind.EVENT)!.minimize();
+    await electronDouble.flush();
     expect(system.raised.at(-1)).toEqual({ id: 12345, processId: undefined });
     // The meeting window closes: the frame goes, and its polling with it.
     f.windowOf(WindowKind.EVENT)!.close();

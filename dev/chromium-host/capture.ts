@@ -24,6 +24,7 @@ let robot: RobotScreen | null | undefined;
 function screenModule(): RobotScreen | null {
   if (robot !== undefined) return robot;
   try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a native module, loaded only with a display
     robot = process.env.DISPLAY ? (require('robotjs') as RobotScreen) : null;
   } catch (error) {
     hostLog('screen pictures are not available (the input module did not load)', String(error));

@@ -62,7 +62,8 @@ function decide(
   frame: HostFrame | Record<string, unknown>,
   request: { video: boolean; audio: boolean },
 ): Promise<boolean> {
-  const url = String((frame as { url?: unknown }).url ?? '');
+  const raw = (frame as { url?: unknown }).url;
+  const url = typeof raw === 'string' ? raw : '';
   const handler = (contents.session as { displayMediaRequestHandler?: unknown }).displayMediaRequestHandler;
   if (typeof handler !== 'function') {
     hostLog(`page ${contents.id}: display media asked by ${url} without a handler: refused`);

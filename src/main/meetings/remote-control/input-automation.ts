@@ -121,7 +121,7 @@ export function isKnownKeyName(name: unknown): name is string {
 /** Systems and processors the module is built for. */
 export function isSupportedPlatform(system: string = process.platform, arch: string = process.arch): boolean {
   if (system === 'darwin') return arch === 'x64' || arch === 'arm64';
-  if (system === 'win32') return arch === 'x64' || arch === 'arm64';
+  if (system === 'win32') return arch === 'x64' || arch === 'ia32';
   if (system === 'linux') return arch === 'x64' || arch === 'arm64';
   return false;
 }
@@ -157,7 +157,10 @@ export function adaptRobot(robot: RobotModule): InputAutomation {
 let loaded: InputAutomation | null = null;
 
 /** The module, loaded the first time remote control starts; the empty one where it cannot load. */
-export function inputAutomation(load: () => unknown = () => require('robotjs') as unknown): InputAutomation {
+export function inputAutomation(
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a native module, loaded only where it is built
+  load: () => unknown = () => require('robotjs') as unknown,
+): InputAutomation {
   if (loaded) return loaded;
   if (!isSupportedPlatform()) {
     mainLog.warn(`[RobotController]: platform ${process.platform} ${process.arch} is unsupported`);

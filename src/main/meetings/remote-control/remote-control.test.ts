@@ -174,14 +174,28 @@ describe('the input controller', () => {
   it('knows its key vocabulary and systems', () => {
     expect(['enter', 'numpad_5', 'x', '/'].every(isKnownKeyName)).toBe(true);
     expect(['', 'ab', 'Enter ', 'ё', 5].some(isKnownKeyName)).toBe(false);
-    expect(isSupportedPlatform('linux', 'x64')).toBe(true);
-    expect(isSupportedPlatform('freebsd', 'x64')).toBe(false);
+    const built = [
+      ['darwin', 'x64'],
+      ['darwin', 'arm64'],
+      ['win32', 'x64'],
+      ['win32', 'ia32'],
+      ['linux', 'x64'],
+      ['linux', 'arm64'],
+    ];
+    const notBuilt = [
+      ['win32', 'arm64'],
+      ['linux', 'ia32'],
+      ['linux', 'arm'],
+      ['freebsd', 'x64'],
+    ];
+    expect(built.every(([system, arch]) => isSupportedPlatform(system, arch))).toBe(true);
+    expect(notBuilt.some(([system, arch]) => isSupportedPlatform(system, arch))).toBe(false);
   });
 });
 
 async function meeting(): Promise<{ f: ScreenSharingFixture; event: DoubleWindow }> {
   const f = await screenSharingFixture();
-  const event = (await f.openFromWebClient({ eventUrl: LINK })) as unknown as DoubleWindow;
+  const event = await f.openFromWebClient({ eventUrl: LINK });
   return { f, event };
 }
 
@@ -194,7 +208,7 @@ async function requestWindow(f: ScreenSharingFixture, event: DoubleWindow, sessi
 /** The request page asks for its session, then answers. */
 async function answer(f: ScreenSharingFixture, window: DoubleWindow, status: 'accepted' | 'rejected') {
   const session = (await electronDouble.ipcMain.invokeFromPage(
-    window.webContents as never,
+    window.webContents,
     C.requestRemoteControl,
   )) as { id: string } | null;
   f.fromPage(window, C.remoteControlAnswer, { status, sessionId: session?.id });
@@ -230,8 +244,7 @@ describe('the remote-control request', () => {
   it('answers the session once and ignores answers for other sessions or from other pages', async () => {
     const { f, event } = await meeting();
     const window = await requestWindow(f, event);
-    const asked = () =>
-      electronDouble.ipcMain.invokeFromPage(window.webContents as never, C.requestRemoteControl);
+    const asked = () => electronDouble.ipcMain.invokeFromPage(window.webContents, C.requestRemoteControl);
     expect(await asked()).toEqual(SESSION);
     expect(await asked()).toBeNull();
     f.fromPage(window, C.remoteControlAnswer, { status: 'accepted', sessionId: 'someone-else' });
@@ -241,7 +254,7 @@ describe('the remote-control request', () => {
     expect(f.remote.hasConsent).toBe(false);
     expect(f.sentTo(event, C.remoteControlAnswer)).toEqual([]);
     await expect(
-      electronDouble.ipcMain.invokeFromPage(event.webContents as never, C.requestRemoteControl),
+      electronDouble.ipcMain.invokeFromPage(event.webContents, C.requestRemoteControl),
     ).rejects.toThrow(/not available to this page/);
     // The meeting window closing takes the request window with it.
     event.close();

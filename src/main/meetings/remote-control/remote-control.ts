@@ -2,7 +2,7 @@ import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } fr
 import { appPaths } from '../../core/app-paths';
 import { mainLog } from '../../core/logger';
 import { platform } from '../../core/platform';
-import { describeSender, isLocalPageSender, type SenderEvent } from '../../core/sender-check';
+import { isLocalPageSender, warnSenderRefused, type SenderEvent } from '../../core/sender-check';
 import { PageType, WindowKind } from '../../core/window-kind';
 import { WINDOW_TYPE_ARG } from '../../windows/base-window';
 import { MeetingRelayChannel } from '../../../shared/meetings/channels';
@@ -145,9 +145,7 @@ export class RemoteControl {
     const listener = (event: IpcMainEvent, ...args: unknown[]): void => {
       try {
         if (!run(event, ...args)) {
-          mainLog.warn(
-            `${PREFIX} message on "${channel}" from a page that may not use it dropped: ${describeSender(event)}`,
-          );
+          warnSenderRefused(PREFIX, channel, event);
         }
       } catch (error) {
         mainLog.error(`${PREFIX} "${channel}" failed`, error);
@@ -246,9 +244,7 @@ export class RemoteControl {
   /** The request window's question: the session of the last request, answered once. */
   private answerSessionQuestion(event: IpcMainInvokeEvent): RemoteControlSession | null {
     if (!this.isRequestWindowPage(event)) {
-      mainLog.warn(
-        `${PREFIX} message on "${MeetingRelayChannel.requestRemoteControl}" from a page that may not use it dropped: ${describeSender(event)}`,
-      );
+      warnSenderRefused(PREFIX, MeetingRelayChannel.requestRemoteControl, event);
       throw new Error('the remote-control session is not available to this page');
     }
     const session = this.pendingSession;

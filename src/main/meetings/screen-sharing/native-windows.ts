@@ -116,6 +116,7 @@ let loaded: NativeWindows | null = null;
  * fails to load.
  */
 export function nativeWindows(
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an optional native module, loaded only where it is built
   load: () => unknown = () => require('node-window-manager') as unknown,
 ): NativeWindows {
   if (loaded) return loaded;

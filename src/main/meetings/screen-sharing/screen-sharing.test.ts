@@ -28,7 +28,7 @@ async function withMeeting(os: OsPlatform, system = scriptedWindows()) {
   const event = await f.openFromWebClient({ eventUrl: LINK });
   await until(() => f.meetings.eventsFromWeb.meetingOrigin(), 'meeting delivered');
   const getSources = (options: unknown = undefined) =>
-    ipcMain.invokeFromPage(event.webContents as never, ScreenSharingChannel.getSources, options) as Promise<
+    ipcMain.invokeFromPage(event.webContents, ScreenSharingChannel.getSources, options) as Promise<
       CaptureSource[]
     >;
   return { f, event, getSources };
@@ -125,11 +125,11 @@ describe('the capture-source list', () => {
     const { event } = await withMeeting('darwin');
     electronDouble.systemPreferences.setMediaAccessStatus('screen', 'denied');
     expect(
-      await ipcMain.invokeFromPage(event.webContents as never, ScreenSharingChannel.getMediaAccessStatus),
+      await ipcMain.invokeFromPage(event.webContents, ScreenSharingChannel.getMediaAccessStatus),
     ).toEqual({ microphone: 'granted', camera: 'granted', screen: 'denied' });
     setPlatformForTesting('linux');
     expect(
-      await ipcMain.invokeFromPage(event.webContents as never, ScreenSharingChannel.getMediaAccessStatus),
+      await ipcMain.invokeFromPage(event.webContents, ScreenSharingChannel.getMediaAccessStatus),
     ).toEqual({ microphone: 'granted', camera: 'granted', screen: 'granted' });
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { platform } from '../../core/platform';
-import { checkedHandler, describeSender, type SenderEvent } from '../../core/sender-check';
+import { checkedHandler, warnSenderRefused, type SenderEvent } from '../../core/sender-check';
 import { DisplayMediaDispatcher } from '../../core/session-hooks';
 import { WindowKind } from '../../core/window-kind';
 import { MeetingRelayChannel } from '../../../shared/meetings/channels';
@@ -127,9 +127,7 @@ export class ScreenSharing {
       try {
         const kind = this.meetingKindOf(event);
         if (!kind) {
-          mainLog.warn(
-            `${PREFIX} message on "${channel}" from a page that may not use it dropped: ${describeSender(event)}`,
-          );
+          warnSenderRefused(PREFIX, channel, event);
           return;
         }
         run(kind, event, ...args);

@@ -112,14 +112,14 @@ export function SourcePicker({ user }: SourcePickerProps) {
     setSources(null);
     setCameras(dialog.request.camToPresenter ? null : []);
     setShareAudio(false);
-    getSources(dialog.context)
+    void getSources(dialog.context)
       .catch((error: unknown) => {
         dialog.context.log.error('[screen-sharing]: sources not listed', error);
         return [];
       })
       .then((list) => active && setSources(list));
     if (dialog.request.camToPresenter) {
-      listCameras()
+      void listCameras()
         .catch(() => [])
         .then((list) => active && setCameras(list));
     }

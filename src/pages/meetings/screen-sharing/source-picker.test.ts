@@ -230,7 +230,7 @@ describe('the source picker', { timeout: 90000 }, () => {
       ],
     ]);
     expect((await frameGot()).find((m) => m.action === 'set-screen-sharing-params')?.payload).toEqual(picked);
-    expect(await page.locator('.vt-dialog').count()).toBe(0);
+    await page.locator('.vt-dialog').waitFor({ state: 'detached' });
   });
 
   it('a camera turns the audio switch off, sends its device information and keeps it as the default', async () => {
@@ -271,11 +271,11 @@ describe('the source picker', { timeout: 90000 }, () => {
     await page.locator('.vt-picker__tile').first().waitFor();
     expect(await page.getByRole('switch').count()).toBe(0);
     await page.keyboard.press('Escape');
-    expect(await page.locator('.vt-dialog').count()).toBe(0);
+    await page.locator('.vt-dialog').waitFor({ state: 'detached' });
     await startShare();
     await page.locator('.vt-picker__tile').first().waitFor();
     await page.mouse.click(5, 5);
-    expect(await page.locator('.vt-dialog').count()).toBe(0);
+    await page.locator('.vt-dialog').waitFor({ state: 'detached' });
     expect((await sent()).some(([c]) => c === MeetingRelayChannel.changeScreenSharingSourceId)).toBe(false);
     await frame.evaluate(() => ((window as any).answer = 'failed'));
     await startShare();
@@ -299,9 +299,9 @@ describe('the source picker', { timeout: 90000 }, () => {
     await startShare();
     await page.getByRole('button', { name: 'Предоставить доступ' }).waitFor();
     await screenshot(page, 'source-picker-no-permission-ru-light');
-    expect(await page.locator('.vt-dialog').count()).toBe(0);
+    await page.locator('.vt-dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Предоставить доступ' }).click();
-    const messages = await sent();
+    const messages = await eventually(sent, (m) => m.some(([c]) => c === 'open-external'), page);
     expect(messages).toContainEqual([
       'open-external',
       'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
@@ -315,7 +315,8 @@ describe('the source picker', { timeout: 90000 }, () => {
     await startShare();
     await page.locator('.vt-picker__tile').first().waitFor();
     await page.getByText('Instruction').click();
-    expect((await sent()).find(([c]) => c === 'open-external')?.[1]).toMatch(/^https:\/\//);
+    const messages = await eventually(sent, (m) => m.some(([c]) => c === 'open-external'), page);
+    expect(messages.find(([c]) => c === 'open-external')?.[1]).toMatch(/^https:\/\//);
     await screenshot(page, 'source-picker-mac-instruction-en-dark');
   });
 });
@@ -339,8 +340,14 @@ describe('the remote-control request page', { timeout: 60000 }, () => {
         expect(heading).toBe(`${`${LONG}ab`.slice(0, 22)}... запрашивает управление вашим экраном`);
         await screenshot(page, `remote-control-${locale}-${theme}`);
         await page.getByRole('button', { name: 'Разрешить управление' }).click();
+        // Apart from the shell's own notices and the error reporting's sampled page-load traces.
         const sent = (await records(page))
-          .filter((r) => r.kind === 'send' && !r.channel.startsWith('local-page:'))
+          .filter(
+            (r) =>
+              r.kind === 'send' &&
+              !r.channel.startsWith('local-page:') &&
+              !r.channel.startsWith('sentry-ipc.'),
+          )
           .map((r) => [r.channel, ...r.args]);
         expect(sent).toEqual([
           ['remote-control-ready-to-show'],

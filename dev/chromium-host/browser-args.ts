@@ -53,6 +53,8 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     // The desktop framework never reloads a network error page by itself; the browser would, and
     // its reloads would run the application's load supervision again behind its back.
     '--disable-auto-reload',
+    // Lets the host load its proxy extension into a running browser (./proxy.ts).
+    '--enable-unsafe-extension-debugging',
   ];
   // A granted display-media request captures the display without the browser's own picker (the
   // application's picker and display-media handler have decided already).

@@ -20,6 +20,7 @@ import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
+import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 import { createDesktopCapturer } from '../../dev/framework-emulation/capture';
 
 /** Capture sources: the displays' screens and the windows a test lists. */
@@ -46,6 +47,7 @@ export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
+export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -74,6 +76,7 @@ export const electronDouble = {
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
+  clipboard,
   desktopCapturer,
 };
 
@@ -96,5 +99,7 @@ export default {
   net,
   autoUpdater,
   Notification,
+  clipboard,
+  ClipboardItem,
   desktopCapturer,
 };

@@ -9,6 +9,7 @@ import { launchApp, startStands, until, type E2eApp } from './harness';
 // really captures the display, the frame window goes around it; a participant's remote actions move
 // the display's real pointer, but only after the user allowed it.
 
+// What a new browser window needs to open and load its page on a busy machine.
 const LOAD_MS = 30000;
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -91,10 +92,14 @@ async function start(scenario: string) {
 async function openMeeting(app: E2eApp, mainId: number, meetings: MeetingsHost, path: string) {
   const before = meetings.reportsOf('meetings', 'connected').length;
   await app.evaluate(mainId, `standClient.openEvent(${JSON.stringify({ eventUrl: meetings.url(path) })})`);
-  const event = await until(async () => {
-    const w = await app.windowOf('event');
-    return w?.visible && w.url.endsWith('#/event') ? w : undefined;
-  }, 'event window shown');
+  const event = await until(
+    async () => {
+      const w = await app.windowOf('event');
+      return w?.visible && w.url.endsWith('#/event') ? w : undefined;
+    },
+    'event window shown',
+    LOAD_MS,
+  );
   await until(
     () => meetings.reportsOf('meetings', 'connected').length > before,
     `meetings app at ${path}`,
@@ -187,6 +192,7 @@ describe('screen sharing and remote control on a real display', () => {
     const frame = await until(
       async () => (await app.windowOf('screenSharingFrame')) ?? undefined,
       'frame window',
+      LOAD_MS,
     );
     expect(frame).toMatchObject({ title: 'Frame', bounds: { x: 0, y: 0, ...SCREEN } });
     await until(
@@ -195,6 +201,7 @@ describe('screen sharing and remote control on a real display', () => {
           .evaluate<string>(frame.id, `getComputedStyle(document.querySelector('.vt-frame')).borderTopColor`)
           .then((c) => c === 'rgb(144, 18, 254)'),
       'frame border',
+      LOAD_MS,
     );
     shots.push(...(await app.screenshots('sharing-with-frame')));
     meetings.command('meetings', { do: 'stop-share' });

@@ -78,6 +78,31 @@ function fileFriendlyHtml(policy: string): Plugin {
   };
 }
 
+/**
+ * The recorder's audio worklet module, built on its own as "recorderWorklet.js" beside the page shell:
+ * a worklet loads its processor from a file of its own.
+ */
+function recorderWorklet(): Plugin {
+  const entry = path.join(import.meta.dirname, 'src/pages/capture/audio/recorder-worklet.ts');
+  return {
+    name: 'veltaro-recorder-worklet',
+    apply: 'build',
+    async generateBundle() {
+      const { build } = await import('esbuild');
+      const result = await build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'chrome130',
+        minify: true,
+        logLevel: 'warning',
+      });
+      this.emitFile({ type: 'asset', fileName: 'recorderWorklet.js', source: result.outputFiles[0].text });
+    },
+  };
+}
+
 /** The stream players' chunk and the global it leaves its exports in (src/pages/stream-players/load.ts). */
 export const STREAM_PLAYERS_FILE = 'stream-players.js';
 export const STREAM_PLAYERS_GLOBAL = 'VeltaroStreamPlayers';
@@ -134,7 +159,7 @@ export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains
   return {
     root: path.join(import.meta.dirname, 'src/pages'),
     base: './',
-    plugins: [react(), fileFriendlyHtml(shellPolicy(sources)), streamPlayersChunk(outDir)],
+    plugins: [react(), fileFriendlyHtml(shellPolicy(sources)), recorderWorklet(), streamPlayersChunk(outDir)],
     define: {
       __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources),
       __PLATFORM_DOMAINS__: JSON.stringify(buildPlatformDomains()),

@@ -53,6 +53,10 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     // The desktop framework never reloads a network error page by itself; the browser would, and
     // its reloads would run the application's load supervision again behind its back.
     '--disable-auto-reload',
+    // The framework lets file pages load other files (the pages' audio worklet module) and lets
+    // pages start audio without a user gesture.
+    '--allow-file-access-from-files',
+    '--autoplay-policy=no-user-gesture-required',
     // Lets the host load its proxy extension into a running browser (./proxy.ts).
     '--enable-unsafe-extension-debugging',
   ];

@@ -2,6 +2,7 @@
 // inside the framework, with the reporter this host can offer (it logs what it would send).
 import './early-start';
 import './code-cache';
+import os from 'node:os';
 import path from 'node:path';
 import './host-ready';
 import { startApplication, windowsManager } from '../../src/main/startup/application';
@@ -10,6 +11,7 @@ import { setPlatformForTesting } from '../../src/main/core/platform';
 import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter';
 import { app } from './app';
 import { session } from './session';
+import { registerCaptureControl } from './capture-control';
 import { registerControlOperation, startControlServer } from './control-server';
 import './control-extras';
 import { describeError, hostLog, hostWarn } from './log';
@@ -22,12 +24,21 @@ import { addShellObserver } from '../framework-emulation/shell';
 markLaunch('application modules loaded');
 
 trustCertificatesFromEnv();
+/** The release a played system reports unless `VELTARO_HOST_OS_RELEASE` names one. */
+const PLAYED_RELEASES: Record<string, string> = {
+  win32: '10.0.19045',
+  darwin: '23.4.0',
+  linux: os.release(),
+};
 // The application can take another system's branches here (tray pictures, taskbar overlays, toasts),
 // with this host recording what that system would show.
 const playedOs = process.env.VELTARO_HOST_OS;
 if (playedOs === 'win32' || playedOs === 'darwin' || playedOs === 'linux') {
   setPlatformForTesting(playedOs);
-  hostLog(`playing the operating system ${playedOs}`);
+  // The played system's release too (meeting detection needs Windows 10 or macOS 12.3 and later).
+  const release = process.env.VELTARO_HOST_OS_RELEASE || PLAYED_RELEASES[playedOs];
+  if (playedOs !== process.platform) os.release = () => release;
+  hostLog(`playing the operating system ${playedOs} ${os.release()}`);
 }
 // A run that plays an installed application: the framework's resources folder (where the update
 // framework finds its app-update.yml) and a packaged application.
@@ -40,6 +51,7 @@ app.exitProcess = (code) => process.exit(code);
 if (process.env.VELTARO_HOST_CONTROL === '1') {
   // What the menu entry "Добавить адрес сервера" does, for runs without an application menu.
   registerControlOperation('showServerSelection', () => windowsManager?.showRendererSelectWorkspace());
+  registerCaptureControl();
   // Only the running instance is controlled; a later start only hands its arguments over.
   void app.whenReady().then(() => {
     if (!app.hasSingleInstanceLock()) return;

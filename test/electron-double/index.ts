@@ -73,11 +73,11 @@ export const electronDouble = {
   /** Every notification shown, in order. */
   notifications,
   setLoadScript,
+  desktopCapturer,
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
   clipboard,
-  desktopCapturer,
 };
 
 export default {
@@ -99,7 +99,7 @@ export default {
   net,
   autoUpdater,
   Notification,
+  desktopCapturer,
   clipboard,
   ClipboardItem,
-  desktopCapturer,
 };

@@ -39,6 +39,8 @@ function installFakeFramework(options: FakeFrameworkOptions): void {
     }
     if (value instanceof Promise || value instanceof Error || value === null || typeof value !== 'object')
       return value;
+    // Binary data crosses as it is, as the framework's context bridge copies it.
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
     if (Array.isArray(value)) return value.map(crossWorld);
     const copy: Record<string, unknown> = {};
     for (const key of Object.keys(value)) copy[key] = crossWorld((value as Record<string, unknown>)[key]);

@@ -18,9 +18,9 @@ export {
   systemPreferences,
   Tray,
   Notification,
+  desktopCapturer,
   clipboard,
   ClipboardItem,
-  desktopCapturer,
 } from 'electron';
 
 export type {

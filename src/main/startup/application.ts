@@ -18,6 +18,8 @@ import type { AllowedSender, SenderEvent } from '../core/sender-check';
 import { BridgeHandlers } from '../ipc/bridge-handlers/bridge-handlers';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { ActivationGuard } from '../core/activation-guard';
+import { MeetingCaptureController, type CaptureTrayTarget } from '../capture/capture-controller';
+import { registerPrivacySettings } from '../capture/privacy-settings';
 import { registerApplicationEvents, type LifecycleWindows } from './app-events';
 import {
   deploymentSettings,
@@ -98,6 +100,7 @@ export class Application {
   fallbackIPC: FallbackIPC | undefined;
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
+  meetingCapture: MeetingCaptureController | undefined;
   /** Menu, tray, badge and notifications, from the set-up on. */
   shell: Shell | undefined;
   /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
@@ -267,7 +270,30 @@ export class Application {
     this.shell.installNotifications();
     installConfirmDialog(services);
     this.contextMenus = installContextMenus(services);
+    registerPrivacySettings(fallbackIPC);
+    this.setUpMeetingCapture(fallbackIPC, this.shell.tray);
     this.diagnostics.sendMacCrashReports(this.store);
+  }
+
+  /** Meeting capture, once the main window, the fallback adapter and the feature flags exist. */
+  private setUpMeetingCapture(fallbackIPC: FallbackIPC, tray: CaptureTrayTarget): void {
+    const manager = this.windowing.windowsManager;
+    this.meetingCapture = new MeetingCaptureController(
+      {
+        channel: fallbackIPC,
+        endpoint: ipcMain,
+        webFeatures: this.webFeatures,
+        windowsManager: manager,
+        settings: this.store,
+        activationGuard: this.activationGuard,
+        activeServerHost: () => {
+          const main = manager.wMM.getMainWindow();
+          return main && !main.isDestroyed() ? main.getWebUrl() : manager.wMM.activeServerHost();
+        },
+      },
+      tray,
+    );
+    this.meetingCapture.subscribeToMicDetectorEvents();
   }
 
   /** The local pages' bridge methods that no window component takes itself. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { HashRouter, Navigate, Route, Routes, useNavigate } from 'react-router';
 import type { AppNamespace, ElectronGlobal } from '../../shared/local-pages/bridge-api';
 import { LoaderPage } from '../service/LoaderPage';
@@ -66,7 +66,8 @@ export function App({ bridge }: { bridge: ElectronGlobal | undefined }) {
   const kind = bridge?.app.windowType;
   const loading = useConfigurationStep(bridge, kind);
 
-  useEffect(() => {
+  // Before the pages' own effects, so a page that names its window keeps its title.
+  useLayoutEffect(() => {
     document.title = 'Veltaro';
   }, []);
 

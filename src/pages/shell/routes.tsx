@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { MeetingCaptureModalPage } from '../capture/MeetingCaptureModalPage';
+import { MeetingCaptureWidgetPage } from '../capture/MeetingCaptureWidgetPage';
 import { EventPage } from '../meetings/EventPage';
 import { RemoteControlPage } from '../meetings/remote-control/RemoteControlPage';
 import { FramePage } from '../meetings/screen-sharing/FramePage';
@@ -23,6 +25,6 @@ export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
   { path: '/unpin-presenter', page: LoaderPage },
   { path: '/remote-control', page: RemoteControlPage },
   { path: '/frame', page: FramePage },
-  { path: '/meetingCaptureOffer', page: LoaderPage },
-  { path: '/meetingCaptureWidget', page: LoaderPage },
+  { path: '/meetingCaptureOffer', page: MeetingCaptureModalPage },
+  { path: '/meetingCaptureWidget', page: MeetingCaptureWidgetPage },
 ];

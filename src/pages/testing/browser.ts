@@ -22,6 +22,8 @@ export interface OpenShellOptions extends FakeFrameworkOptions {
   hash?: string;
   locale?: string;
   viewport?: { width: number; height: number };
+  /** Runs on the new page before it loads (for example to install a fake clock). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedShell {
@@ -35,7 +37,7 @@ export async function openShell(
   files: ShellFiles,
   options: OpenShellOptions = {},
 ): Promise<OpenedShell> {
-  const { kind, theme, hash, locale = 'ru', viewport, ...fake } = options;
+  const { kind, theme, hash, locale = 'ru', viewport, beforeLoad, ...fake } = options;
   const argv = [
     ...(kind ? [`--windowtype=${kind}`] : []),
     ...(theme ? [`--theme=${theme}`] : []),
@@ -58,6 +60,7 @@ export async function openShell(
       },
     }),
   });
+  await beforeLoad?.(page);
   await page.goto(pathToFileURL(files.shellHtml).href + (hash ? `#${hash}` : ''));
   return { page, errors, console: lines };
 }

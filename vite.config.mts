@@ -37,6 +37,14 @@ export function buildPlatformDomains(env: NodeJS.ProcessEnv = process.env): stri
   return DEFAULT_PLATFORM_DOMAINS;
 }
 
+const DEFAULT_SCREEN_SHARE_AUDIO_HELP_URL = 'https://help.veltaro.example/desktop/screen-sharing-sound';
+
+/** The help article on sharing sound: from the deployment given to the build, else the default. */
+export function buildScreenShareAudioHelpUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const url = buildDeployment(env).screenShareAudioHelpUrl;
+  return typeof url === 'string' && /^https:\/\//.test(url) ? url : DEFAULT_SCREEN_SHARE_AUDIO_HELP_URL;
+}
+
 /** Script sources for the maker's domains and their subdomains; a value that is no domain fails the build. */
 export function makerSources(domains: readonly string[]): string[] {
   return domains.flatMap((domain) => {
@@ -155,6 +163,7 @@ export function pageShellConfig(outDir: string, makerDomains = buildMakerDomains
     define: {
       __MAKER_SCRIPT_SOURCES__: JSON.stringify(sources),
       __PLATFORM_DOMAINS__: JSON.stringify(buildPlatformDomains()),
+      __SCREEN_SHARE_AUDIO_HELP_URL__: JSON.stringify(buildScreenShareAudioHelpUrl()),
     },
     build: {
       outDir,

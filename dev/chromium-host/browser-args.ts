@@ -60,6 +60,9 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     // Lets the host load its proxy extension into a running browser (./proxy.ts).
     '--enable-unsafe-extension-debugging',
   ];
+  // A granted display-media request captures the display without the browser's own picker (the
+  // application's picker and display-media handler have decided already).
+  if (!isHeadless()) args.push('--auto-select-desktop-capture-source=Entire screen');
   const fingerprints = trustedFingerprints();
   if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);
   const { switches, hardwareAccelerationDisabled } = engineSwitches();

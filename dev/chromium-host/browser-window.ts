@@ -632,6 +632,14 @@ export class BrowserWindow extends HostEmitter {
   isFullScreenable(): boolean {
     return this.fullScreenable;
   }
+  private hiddenInMissionControl = false;
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.guard();
+    this.hiddenInMissionControl = hidden;
+  }
+  isHiddenInMissionControl(): boolean {
+    return this.hiddenInMissionControl;
+  }
   setFocusable(focusable: boolean): void {
     this.guard();
     this.focusable = focusable;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { recorder } from '../framework-emulation/core';
 import { describeMenu, Menu as DoubleMenu, MenuItem, menuLabels } from '../framework-emulation/menus';
-import { dialog as doubleDialog, nativeImage, shell as doubleShell } from '../framework-emulation/misc';
+import { dialog as doubleDialog, shell as doubleShell } from '../framework-emulation/misc';
 import { addShellObserver, Notification, notifications, Tray, trays } from '../framework-emulation/shell';
 import { HostEmitter } from './events';
 import { clipboard as sharedClipboard, ClipboardItem } from '../framework-emulation/clipboard';
@@ -154,37 +154,7 @@ export { ClipboardItem };
 
 // ---------------------------------------------------------------- capture, permissions, OS services
 
-export interface CaptureSource {
-  id: string;
-  name: string;
-  display_id: string;
-  thumbnail: ReturnType<typeof nativeImage.createEmpty>;
-  appIcon: ReturnType<typeof nativeImage.createEmpty> | null;
-}
-
-let captureSources: CaptureSource[] | null = null;
-export const desktopCapturer = {
-  getSources(options: { types: string[] }): Promise<CaptureSource[]> {
-    const all = captureSources ?? [
-      {
-        id: 'screen:0:0',
-        name: 'Entire Screen',
-        display_id: '1',
-        thumbnail: nativeImage.createEmpty(),
-        appIcon: null,
-      },
-    ];
-    const wanted = all.filter((s) =>
-      options.types.some((t) => s.id.startsWith(t === 'window' ? 'window:' : 'screen:')),
-    );
-    hostLog(`capture sources asked (${options.types.join(', ')}): ${wanted.length}`);
-    return Promise.resolve(wanted);
-  },
-  /** Test control: the sources the system offers. */
-  setSources(sources: CaptureSource[] | null): void {
-    captureSources = sources;
-  },
-};
+export { desktopCapturer } from './capture';
 
 const mediaAccess = new Map<string, string>();
 export const systemPreferences = Object.assign(new HostEmitter(), {

@@ -3,6 +3,7 @@ import https from 'node:https';
 import zlib from 'node:zlib';
 import type { BrowserContext, CDPSession, Cookie as BrowserCookie, Page } from 'playwright-core';
 import { browserVersion, inMemoryBrowser, isHeadless, persistentContext } from './browsers';
+import { installDisplayMedia } from './display-media';
 import { createEvent, HostEmitter } from './events';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { profileDirFor } from './paths';
@@ -506,6 +507,9 @@ export class HostSession extends HostEmitter {
         acceptDownloads: false,
       });
     }
+    await installDisplayMedia(context).catch((error: unknown) =>
+      hostWarn('display media is not answered on this session', describeError(error)),
+    );
     context.on('page', (page) => {
       void this.claimNewPage(page);
     });

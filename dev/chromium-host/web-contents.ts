@@ -231,6 +231,11 @@ export class HostWebContents extends HostEmitter {
     });
   }
 
+  /** Host only: whether `page` is the browser page behind this one now. */
+  showsBrowserPage(page: unknown): boolean {
+    return !this.destroyed && this.state.link?.page === page;
+  }
+
   /** Host only: resolves once the browser page is attached. */
   whenAttached(): Promise<unknown> {
     return this.ready;

@@ -39,7 +39,10 @@ export type MeetingsCommand =
   | { do: 'nest'; url: string }
   | { do: 'navigate'; url: string }
   | { do: 'confirm-second-event' }
-  | { do: 'pick'; name: string; url: string };
+  | { do: 'pick'; name: string; url: string }
+  | { do: 'stop-share' }
+  | { do: 'capture' }
+  | { do: 'set-user'; user: Record<string, unknown> };
 
 export interface MeetingsHostState {
   /** The fast-room page answers "userClosedLightRoom" with "closeLightRoom". */

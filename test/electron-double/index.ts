@@ -20,8 +20,11 @@ import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
-import { desktopCapturer } from './desktop-capturer';
 import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
+import { createDesktopCapturer } from '../../dev/framework-emulation/capture';
+
+/** Capture sources: the displays' screens and the windows a test lists. */
+export const desktopCapturer = createDesktopCapturer();
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -44,7 +47,6 @@ export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
-export { desktopCapturer } from './desktop-capturer';
 export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';

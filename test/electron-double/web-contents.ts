@@ -6,6 +6,8 @@ import {
   DoubleEmitter,
   recorder,
 } from '../../dev/framework-emulation/core';
+import { nativeImage, type NativeImage, type Rect } from '../../dev/framework-emulation/misc';
+import { makePng } from '../../dev/stand/png';
 import { errorName, loadError, WebFrameMain } from './frames';
 import { session as sessionModule, type Session } from './session';
 import { emitContextMenu, emitPageLogin } from './page-input';
@@ -68,6 +70,8 @@ export class WebContents extends DoubleEmitter {
   frameRate = 60;
   zoomFactor = 1;
   crashed = false;
+  /** What capturePage answers: a picture of the page (a small image unless a test sets one), or an error. */
+  capture: NativeImage | Error = nativeImage.createFromBuffer(makePng(16, 9));
   hostWindow: {
     isFocused(): boolean;
     emit(event: string, ...args: unknown[]): boolean;
@@ -132,6 +136,11 @@ export class WebContents extends DoubleEmitter {
   getURL(): string {
     this.guard();
     return this.topFrame.url;
+  }
+  capturePage(_rect?: Rect): Promise<NativeImage> {
+    this.guard();
+    const capture = this.capture;
+    return capture instanceof Error ? Promise.reject(capture) : Promise.resolve(capture);
   }
   getTitle(): string {
     this.guard();

@@ -459,6 +459,15 @@ export class BrowserWindow extends DoubleEmitter {
     this.guard('isMovable');
     return this.movable;
   }
+  private hiddenInMissionControl = false;
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.guard('setHiddenInMissionControl', [hidden]);
+    this.hiddenInMissionControl = hidden;
+  }
+  isHiddenInMissionControl(): boolean {
+    this.guard('isHiddenInMissionControl');
+    return this.hiddenInMissionControl;
+  }
   setFocusable(focusable: boolean): void {
     this.guard('setFocusable', [focusable]);
     this.focusable = focusable;

@@ -60,4 +60,6 @@ export type {
   ClientRequest,
   IncomingMessage,
   ClientRequestConstructorOptions,
+  DesktopCapturerSource,
+  SourcesOptions,
 } from 'electron';

@@ -19,6 +19,7 @@ import { installMeetings } from '../meetings/install';
 import { installIncomingCall } from '../meetings/incoming-call/install';
 import { ringTimeoutFromEnv } from '../meetings/incoming-call/incoming-call';
 import { installUnpinnedPresenter } from '../meetings/presenter/install';
+import { installScreenSharing, nativeAccessibility } from '../meetings/screen-sharing/install';
 
 // The window side of the application, assembled once at load: the window manager, and the
 // components that register their parts on it (main window, connectivity, server switching, remote
@@ -110,22 +111,31 @@ export function createWindowing(deps: WindowingDeps): Windowing {
   const webFeatures = deps.webFeatures ?? {
     getIsWebFeatureEnabled: () => Promise.reject(new Error('web feature flags are not available')),
   };
-  const meetings = installMeetings(handler, {
-    webFeatures,
-    isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
-    isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
-    settings: deps.store,
-    language: {
-      current: () => deps.locale.getSelectedLanguage(),
-      subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
+  const meetings = installMeetings(
+    handler,
+    {
+      webFeatures,
+      isPlatformLink: (url) => isTrustedOrigin(url, deps.trustedOrigins()),
+      isWebClientSender: (event) => deps.isWebClientSender?.(event) ?? false,
+      settings: deps.store,
+      language: {
+        current: () => deps.locale.getSelectedLanguage(),
+        subscribeOnLangChange: (callback) => deps.locale.subscribeOnLangChange(callback),
+      },
+      developmentMode: deps.developmentMode ?? false,
+      installMainWindowHandler: (contents) =>
+        installMainWindowPopupHandler(contents, {
+          openEditorFromMainWindow: (address, mainAddress) =>
+            wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
+          openExternal: (url, reason) => openExternal(url, reason),
+        }),
     },
-    developmentMode: deps.developmentMode ?? false,
-    installMainWindowHandler: (contents) =>
-      installMainWindowPopupHandler(contents, {
-        openEditorFromMainWindow: (address, mainAddress) =>
-          wMM.openEditorFromMainWindow(address, mainAddress, featureTest),
-        openExternal: (url, reason) => openExternal(url, reason),
-      }),
+    nativeAccessibility(),
+  );
+  installScreenSharing(handler, meetings.meetings, {
+    remoteControlTitle: () =>
+      deps.locale.createTranslate('remoteControl')('Запрос дистанционного управления'),
+    theme: () => wMM.getThemeFromStorage(),
   });
 
   installIncomingCall(handler, {

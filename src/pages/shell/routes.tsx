@@ -4,6 +4,9 @@ import { MeetingCaptureWidgetPage } from '../capture/MeetingCaptureWidgetPage';
 import { IncomingCallPage } from '../calls/IncomingCallPage';
 import { EventPage } from '../meetings/EventPage';
 import { UnpinPresenterPage } from '../presenter/UnpinPresenterPage';
+import { RemoteControlPage } from '../meetings/remote-control/RemoteControlPage';
+import { FramePage } from '../meetings/screen-sharing/FramePage';
+import '../meetings/screen-sharing/install';
 import { AboutPage } from '../service/AboutPage';
 import { LoaderPage } from '../service/LoaderPage';
 import { OfflinePage } from '../service/OfflinePage';
@@ -22,7 +25,8 @@ export const routeMap: ReadonlyArray<{ path: string; page: ComponentType }> = [
   { path: '/event', page: EventPage },
   { path: '/joinCall', page: IncomingCallPage },
   { path: '/unpin-presenter', page: UnpinPresenterPage },
-  { path: '/remote-control', page: LoaderPage },
+  { path: '/remote-control', page: RemoteControlPage },
+  { path: '/frame', page: FramePage },
   { path: '/meetingCaptureOffer', page: MeetingCaptureModalPage },
   { path: '/meetingCaptureWidget', page: MeetingCaptureWidgetPage },
 ];

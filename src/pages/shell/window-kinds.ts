@@ -35,6 +35,7 @@ export const WINDOW_KIND_RULES: Readonly<Record<string, WindowKindRule>> = {
     firstPage: go('/meetingCaptureWidget'),
     sendsNotices: true,
   },
+  screenSharingFrame: { waitsForConfiguration: false, firstPage: go('/frame'), sendsNotices: false },
   lightRoom: { waitsForConfiguration: false, firstPage: go('/loader'), sendsNotices: true },
   workspace: { waitsForConfiguration: false, firstPage: { action: 'stay' }, sendsNotices: false },
 };

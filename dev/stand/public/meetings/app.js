@@ -74,14 +74,54 @@ window.addEventListener('message', (event) => {
       if (data.payload === true) presenterUpdate();
       break;
     case 'electron/set-screen-sharing-params':
-      post({ type: 'screen-sharing', action: 'success' });
+      void startCapture(data.payload);
       break;
     default:
       break;
   }
 });
 
+// The share the desktop answered: a real capture of what the user picked, reported to the host.
+let capture = null;
+async function startCapture(picked) {
+  const asksDesktop = !String(navigator.mediaDevices.getDisplayMedia).includes('[native code]');
+  try {
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      video: true,
+      audio: picked?.shareAudio === true,
+    });
+    capture = stream;
+    const track = stream.getVideoTracks()[0];
+    const settings = track.getSettings();
+    void report('capture-started', {
+      label: track.label,
+      displaySurface: settings.displaySurface ?? null,
+      width: settings.width ?? null,
+      height: settings.height ?? null,
+      asksDesktop,
+    });
+    post({ type: 'screen-sharing', action: 'success' });
+  } catch (error) {
+    void report('capture-failed', {
+      name: error?.name ?? 'Error',
+      message: String(error?.message ?? error),
+      asksDesktop,
+    });
+    post({ type: 'screen-sharing', action: 'failed' });
+  }
+}
+function stopCapture() {
+  capture?.getTracks().forEach((track) => track.stop());
+  capture = null;
+  post({ type: 'screensharing', action: 'stop' });
+  void report('capture-stopped', {});
+}
+
 on('post', (command) => post(command.message));
+on('stop-share', () => stopCapture());
+// Asks for the display without a pick of the desktop's picker (the desktop must refuse).
+on('capture', () => void startCapture({}));
+on('set-user', (command) => post({ type: 'stream', action: 'set_user', payload: command.user }));
 on('confirm-second-event', () => confirmSecondEvent());
 on('nest', (command) => {
   const frame = document.createElement('iframe');

@@ -224,6 +224,9 @@ describe('the Chromium host as a desktop', () => {
     await note.waitFor();
     await until(() => panel.getByRole('button', { name: 'Tray icon' }).count(), 'tray icon shown');
     await panelShot(panel, 'panel-tray', 'notification');
+    await panel.emulateMedia({ colorScheme: 'dark' });
+    await panelShot(panel, 'panel-tray', 'notification-dark');
+    await panel.emulateMedia({ colorScheme: 'light' });
 
     await app.op('closeWindow', { windowId: main.id });
     await until(async () => (await app.windowOf('main'))?.visible === false, 'main window hidden');
@@ -261,4 +264,31 @@ describe('the Chromium host as a desktop', () => {
       20000,
     );
   }, 120000);
+
+  it('opens a context menu at the pointer in the window that asked, and picks from it', async () => {
+    const { app, stands, panel, display } = await startDesktop('context-menu');
+    const main = await webClientShown(app, stands[0]);
+    await app.evaluate(
+      main.id,
+      `document.body.insertAdjacentHTML('afterbegin', '<input id="field" value="hello" style="position:fixed;left:0;top:80px;width:200px;height:30px">')`,
+    );
+    await app.op('rightClick', { windowId: main.id, x: 40, y: 95 });
+    const menuPage = await until(
+      () =>
+        panel
+          .context()
+          .pages()
+          .find((p) => p.url().includes('/context?')),
+      'context menu window',
+    );
+    const items = menuPage.getByRole('menu', { name: 'Context menu' }).getByRole('menuitem');
+    await until(async () => (await items.count()) === 4, 'its items');
+    const at = await menuPage.evaluate(() => [screenX, screenY]);
+    expect(at).toEqual([main.bounds.x + 40, main.bounds.y + 95]);
+    displayShot(display, 'context-menu', 'shown');
+    // The host's pages have no edit commands of their own yet: the pick is seen in the host's log.
+    await items.last().click();
+    await app.waitForLog('menu item "Выделить всё" picked in the host panel');
+    await until(() => menuPage.isClosed(), 'the menu window gone');
+  }, 90000);
 });

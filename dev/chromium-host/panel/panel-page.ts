@@ -6,7 +6,7 @@ const STYLE = String.raw`
 :root { color-scheme: light dark; --bg: #f4f5f8; --card: #fff; --fg: #1c1f26; --muted: #666c7a; --line: #d9dce3;
   --accent: #2f5bd3; --host: #6b3fa0; --hover: #e8ecf7; font: 13px system-ui, sans-serif; }
 @media (prefers-color-scheme: dark) { :root { --bg: #1b1d23; --card: #262932; --fg: #e6e8ee; --muted: #9aa0ad;
-  --line: #393d48; --accent: #7f9cff; --host: #b48ae6; --hover: #323746; } }
+  --line: #393d48; --accent: #7f9cff; --host: #5e3791; --hover: #323746; } }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg); }
 button { font: inherit; color: inherit; background: none; border: 0; cursor: pointer; text-align: left; }

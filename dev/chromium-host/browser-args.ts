@@ -1,3 +1,4 @@
+import { APP_MODE_ARG, appWindowsWanted } from './app-windows';
 import { trustedFingerprints } from './trust';
 
 // What the host's browsers are started with. Kept free of the automation library and the logger,
@@ -75,5 +76,6 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
   }
   if (hardwareAccelerationDisabled && !switches.has('disable-gpu')) args.push('--disable-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (appWindowsWanted(process.env, isHeadless())) args.push(APP_MODE_ARG);
   return args;
 }

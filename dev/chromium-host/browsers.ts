@@ -5,6 +5,7 @@ import { findChromium } from '../chromium';
 import { hostLog } from './log';
 import { browserArgs, isHeadless } from './browser-args';
 import { prepareLaunch } from './early-browser';
+import { APP_MODE_ARG } from './app-windows';
 
 // The Chromium processes behind the host's sessions: one for the in-memory sessions, one per
 // on-disk session (a browser keeps one profile folder). Each starts when a session first needs it.
@@ -37,7 +38,10 @@ const persistent = new Map<string, Promise<BrowserContext>>();
 export function inMemoryBrowser(): Promise<Browser> {
   if (!memoryBrowser) {
     const started = Date.now();
-    memoryBrowser = chromium.launch(launchOptions()).then((browser) => {
+    const options = launchOptions();
+    // App mode is for on-disk browsers; this one starts without a window.
+    options.args = options.args?.filter((arg) => arg !== APP_MODE_ARG);
+    memoryBrowser = chromium.launch(options).then((browser) => {
       versionCache ??= browser.version();
       hostLog(`browser for in-memory sessions started in ${Date.now() - started} ms (${browser.version()})`);
       return browser;

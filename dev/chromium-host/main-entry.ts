@@ -14,6 +14,7 @@ import { session } from './session';
 import { registerCaptureControl } from './capture-control';
 import { registerControlOperation, startControlServer } from './control-server';
 import './control-extras';
+import { installHostPanel } from './panel/panel-window';
 import { describeError, hostLog, hostWarn } from './log';
 import { markLaunch } from './launch-marks';
 import { trustCertificatesFromEnv } from './trust';
@@ -60,6 +61,9 @@ if (process.env.VELTARO_HOST_CONTROL === '1') {
     );
   });
 }
+
+// On a display, the host's panel shows the menu, tray, notifications and message boxes to a person.
+installHostPanel();
 
 // The system starts the application with a toast's launch address, which reaches the running
 // instance as a second start.

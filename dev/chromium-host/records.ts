@@ -8,6 +8,8 @@ import { HostEmitter } from './events';
 import { clipboard as sharedClipboard, ClipboardItem } from '../framework-emulation/clipboard';
 import { asText, hostLog } from './log';
 import { session } from './session';
+import { askPerson, askPersonBlocking, boxesAnsweredByPerson } from './panel/message-boxes';
+import { contextMenuShown } from './panel/context-menus';
 import { trustedRoots } from './trust';
 
 // What the framework offers and a browser has no equivalent for: kept, printed to the log and
@@ -30,6 +32,7 @@ export class Menu extends DoubleMenu {
   override popup(options?: unknown): void {
     super.popup(options);
     hostLog(`context menu shown: ${menuLabels(this)}`);
+    contextMenuShown(this, (options ?? {}) as Record<string, unknown>);
   }
 }
 export { MenuItem };
@@ -39,6 +42,8 @@ export { MenuItem };
 export const dialog = {
   ...doubleDialog,
   showMessageBox(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
+    if (boxesAnsweredByPerson() && !doubleDialog.hasQueuedAnswer())
+      return askPerson(windowOrOptions, maybeOptions);
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     return doubleDialog.showMessageBox(windowOrOptions, maybeOptions).then((result) => {
       hostLog(
@@ -48,6 +53,9 @@ export const dialog = {
     });
   },
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
+    if (boxesAnsweredByPerson() && !doubleDialog.hasQueuedAnswer()) {
+      return askPersonBlocking(windowOrOptions, maybeOptions);
+    }
     const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
     const response = doubleDialog.showMessageBoxSync(windowOrOptions, maybeOptions);
     hostLog(

@@ -9,6 +9,7 @@ import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { profileDirFor } from './paths';
 import { trustedRoots } from './trust';
 import { applyBrowserProxy } from './proxy';
+import { appWindowsWanted, claimAppWindow, openAppWindow } from './app-windows';
 
 // Sessions by partition, each a browser context: "persist:" partitions and the default session in
 // their own on-disk browser profile, other partitions as in-memory contexts of one shared browser.
@@ -538,6 +539,7 @@ export class HostSession extends HostEmitter {
 
   private async claimNewPage(page: Page): Promise<void> {
     if (page === this.keeper || page === this.spare) return;
+    if (await claimAppWindow(page)) return;
     try {
       const link = await this.linkFor(page);
       const waiter = this.waiters.get(link.targetId);
@@ -596,6 +598,14 @@ export class HostSession extends HostEmitter {
       const page = this.spare;
       this.spare = null;
       return { link: await this.linkFor(page), placed: false };
+    }
+    if (
+      this.persistent &&
+      this.keeper &&
+      !this.keeper.isClosed() &&
+      appWindowsWanted(process.env, isHeadless())
+    ) {
+      return { link: await this.linkFor(await openAppWindow(this.keeper)), placed: false };
     }
     if (!this.browserContextId && this.keeper && !this.keeper.isClosed()) await this.linkFor(this.keeper);
     const creator = await this.windowCreator(context);

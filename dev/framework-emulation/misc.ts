@@ -195,6 +195,10 @@ export const dialog = {
   answerNextMessageBox(answer: MessageBoxAnswer): void {
     messageBoxAnswers.push(answer);
   },
+  /** Whether an answer is queued for the next message box. */
+  hasQueuedAnswer(): boolean {
+    return messageBoxAnswers.length > 0;
+  },
   showMessageBox(
     windowOrOptions: unknown,
     maybeOptions?: Record<string, unknown>,

@@ -1,0 +1,294 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NotificationRecord } from '../../dev/framework-emulation/shell';
+import type { Stand } from '../../dev/stand/stand';
+import { launchApp, SCREENSHOTS, startStands, until, type E2eApp } from './harness';
+
+// The Chromium host as a desktop a person uses: application windows without browser chrome on a
+// display of our own, and the host panel (menu bar, tray, notifications, message boxes) clicked
+// through the browser's protocol as a person would.
+
+let cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  cleanups = [];
+});
+
+/** An X server of our own at a free display number (:290–:299). */
+async function startDisplay(): Promise<string> {
+  for (let n = 290; n < 300; n += 1) {
+    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const server: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    let exited = false;
+    server.once('exit', () => (exited = true));
+    const up = await until(
+      () => exited || fs.existsSync(`/tmp/.X11-unix/X${n}`),
+      `display :${n}`,
+      10000,
+    ).then(
+      () => !exited,
+      () => false,
+    );
+    if (!up) {
+      server.kill();
+      continue;
+    }
+    cleanups.push(async () => {
+      server.kill();
+      await until(() => exited, `display :${n} stopped`, 5000).catch(() => undefined);
+    });
+    return `:${n}`;
+  }
+  throw new Error('no free display in :290–:299');
+}
+
+interface Desktop {
+  app: E2eApp;
+  stands: Stand[];
+  panel: Page;
+  display: string;
+}
+
+/** The application on a display of its own, and the host panel as the person sees it. */
+async function startDesktop(
+  scenario: string,
+  standCount = 1,
+  store?: (stands: Stand[]) => Record<string, unknown>,
+): Promise<Desktop> {
+  const display = await startDisplay();
+  const { stands, certificate } = await startStands(standCount);
+  cleanups.push(async () => {
+    await Promise.all(stands.map((s) => s.close()));
+  });
+  const app = await launchApp({
+    scenario,
+    stand: stands[0],
+    certificate,
+    env: { DISPLAY: display },
+    ...(store ? { store: store(stands) } : {}),
+  });
+  cleanups.push(() => app.stop());
+  const { debuggingPort } = await until(() => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(app.userData, 'host-panel.json'), 'utf8')) as {
+        debuggingPort: number;
+      };
+    } catch {
+      return undefined;
+    }
+  }, 'host panel');
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+  cleanups.push(() => browser.close());
+  const panel = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/panel')),
+    'panel page',
+  );
+  return { app, stands, panel, display };
+}
+
+async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 30000) {
+  const main = await until(
+    async () => {
+      const m = await app.windowOf('main');
+      return m && m.visible && m.url === stand.url('/chats/') ? m : undefined;
+    },
+    `web client of ${stand.host} shown`,
+    timeoutMs,
+  );
+  await until(
+    () => app.evaluate<boolean>(main.id, `document.body.dataset.ready === 'true' && !!window.standShell`),
+    'stand web client ready',
+  );
+  return main;
+}
+
+async function panelShot(panel: Page, scenario: string, step: string): Promise<void> {
+  const file = path.join(SCREENSHOTS, scenario, `panel-${step}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await panel.screenshot({ path: file });
+}
+
+/** The display as a person sees it (every window on it). */
+function displayShot(display: string, scenario: string, step: string): void {
+  const file = path.join(SCREENSHOTS, scenario, `display-${step}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  spawnSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'x11grab',
+    '-video_size',
+    '1440x900',
+    '-i',
+    display,
+    '-frames:v',
+    '1',
+    file,
+  ]);
+}
+
+const trayMenuItem = async (panel: Page, name: string) => {
+  await panel.getByRole('button', { name: 'Tray menu' }).click();
+  await panel.getByRole('menu', { name: 'Tray menu' }).getByRole('menuitem', { name }).click();
+};
+
+describe('the Chromium host as a desktop', () => {
+  it('opens application windows without browser chrome, placed by their bounds and titled by their page', async () => {
+    const { app, stands, panel, display } = await startDesktop('app-windows');
+    const main = await webClientShown(app, stands[0]);
+    const view = await app.evaluate<{ inner: number[]; outer: number[]; at: number[]; title: string }>(
+      main.id,
+      '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
+    );
+    // No tab strip, toolbar or address bar: the page is the whole window.
+    expect(view.inner).toEqual(view.outer);
+    expect(view.outer).toEqual([main.bounds.width, main.bounds.height]);
+    expect(view.at).toEqual([main.bounds.x, main.bounds.y]);
+    const names = spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+    }).stdout.split('\n');
+    expect(names).toContain(view.title);
+    expect(names).toContain('Host panel — Chromium host');
+    expect(await panel.getByText('Chromium host panel').isVisible()).toBe(true);
+    await panelShot(panel, 'app-windows', 'start');
+    displayShot(display, 'app-windows', 'start');
+    await app.screenshots('start');
+  }, 90000);
+
+  it('switches servers from the menu bar and answers a confirmation both ways', async () => {
+    const { app, stands, panel, display } = await startDesktop('panel-menu', 2, ([first, second]) => ({
+      workspaces: [
+        { url: first.host, name: 'Первый стенд' },
+        { url: second.host, name: 'Второй стенд' },
+      ],
+      manualWebUrl: first.host,
+    }));
+    const [first, second] = stands;
+    await webClientShown(app, first);
+    const bar = panel.getByRole('menubar', { name: 'Application menu' });
+    await bar.getByRole('menuitem', { name: 'Файл' }).click();
+    await panelShot(panel, 'panel-menu', 'file-menu');
+    await bar
+      .getByRole('group', { name: 'Сервер подключения' })
+      .getByRole('menuitemradio', { name: 'Второй стенд' })
+      .click();
+    const main = await webClientShown(app, second);
+    expect(app.store().manualWebUrl).toBe(second.host);
+    await bar.getByRole('menuitem', { name: 'Файл' }).click();
+    await until(
+      async () =>
+        (await bar.getByRole('menuitemradio', { name: 'Второй стенд' }).getAttribute('aria-checked')) ===
+        'true',
+      'mark on the second stand',
+    );
+    await panel.keyboard.press('Escape');
+
+    // The web client's confirmation blocks its page (and the main process) until the person answers.
+    for (const [button, expected] of [
+      ['OK', true],
+      ['Отмена', false],
+    ] as const) {
+      const asked = app.evaluate<boolean>(main.id, `__ELECTRON__.dialog.confirm('Удалить чат?')`);
+      const box = panel.getByRole('alertdialog', { name: 'Удалить чат?' });
+      await box.waitFor();
+      if (expected) {
+        await panelShot(panel, 'panel-menu', 'confirmation');
+        displayShot(display, 'panel-menu', 'confirmation');
+      }
+      await box.getByRole('button', { name: button }).click();
+      expect(await asked).toBe(expected);
+      await box.waitFor({ state: 'detached' });
+    }
+  }, 120000);
+
+  it('shows notifications for a click and the tray menu\'s "Открыть" and "Выход"', async () => {
+    const { app, stands, panel } = await startDesktop('panel-tray');
+    const [stand] = stands;
+    const main = await webClientShown(app, stand);
+    await app.evaluate(
+      main.id,
+      `standShell.notify(${JSON.stringify({ title: 'Анна', body: 'Привет из чата', silent: true })}, ${JSON.stringify({ messageId: 7, chatId: 'c1', threadId: null, open: 'm7' })})`,
+    );
+    const note = panel.getByRole('article', { name: 'Анна' });
+    await note.waitFor();
+    await until(() => panel.getByRole('button', { name: 'Tray icon' }).count(), 'tray icon shown');
+    await panelShot(panel, 'panel-tray', 'notification');
+    await panel.emulateMedia({ colorScheme: 'dark' });
+    await panelShot(panel, 'panel-tray', 'notification-dark');
+    await panel.emulateMedia({ colorScheme: 'light' });
+
+    await app.op('closeWindow', { windowId: main.id });
+    await until(async () => (await app.windowOf('main'))?.visible === false, 'main window hidden');
+    await note.getByRole('button', { name: /Привет из чата/ }).click();
+    await until(async () => (await app.windowOf('main'))?.visible === true, 'main window raised');
+    const focus = await until(
+      () =>
+        app.evaluate<unknown[]>(main.id, 'standShell.focusMessages').then((m) => (m.length ? m : undefined)),
+      'focusMessage',
+    );
+    expect(focus).toEqual([{ payload: { messageId: 7, chatId: 'c1', threadId: null, open: 'm7' } }]);
+    const clicked = await until(async () => {
+      const list = (await app.op<{ notifications: NotificationRecord[] }>('records')).notifications;
+      return list[0]?.clicks === 1 ? list[0] : undefined;
+    }, 'click recorded');
+    expect(clicked.title).toBe('Анна');
+
+    await app.op('closeWindow', { windowId: main.id });
+    await until(async () => (await app.windowOf('main'))?.visible === false, 'main window hidden again');
+    await until(
+      async () => (await panel.getByRole('button', { name: 'Tray menu' }).count()) > 0,
+      'tray menu',
+    );
+    await trayMenuItem(panel, 'Открыть');
+    await until(
+      async () => (await app.windowOf('main'))?.visible === true,
+      'main window opened from the tray',
+    );
+    await panel.getByRole('button', { name: 'Tray menu' }).click();
+    await panelShot(panel, 'panel-tray', 'tray-menu');
+    await panel.getByRole('menu', { name: 'Tray menu' }).getByRole('menuitem', { name: 'Выход' }).click();
+    await until(
+      () => !fs.existsSync(path.join(app.userData, 'host-control.json')),
+      'the application quit',
+      20000,
+    );
+  }, 120000);
+
+  it('opens a context menu at the pointer in the window that asked, and picks from it', async () => {
+    const { app, stands, panel, display } = await startDesktop('context-menu');
+    const main = await webClientShown(app, stands[0]);
+    await app.evaluate(
+      main.id,
+      `document.body.insertAdjacentHTML('afterbegin', '<input id="field" value="hello" style="position:fixed;left:0;top:80px;width:200px;height:30px">')`,
+    );
+    await app.op('rightClick', { windowId: main.id, x: 40, y: 95 });
+    const menuPage = await until(
+      () =>
+        panel
+          .context()
+          .pages()
+          .find((p) => p.url().includes('/context?')),
+      'context menu window',
+    );
+    const items = menuPage.getByRole('menu', { name: 'Context menu' }).getByRole('menuitem');
+    await until(async () => (await items.count()) === 4, 'its items');
+    const at = await menuPage.evaluate(() => [screenX, screenY]);
+    expect(at).toEqual([main.bounds.x + 40, main.bounds.y + 95]);
+    displayShot(display, 'context-menu', 'shown');
+    // The host's pages have no edit commands of their own yet: the pick is seen in the host's log.
+    await items.last().click();
+    await app.waitForLog('menu item "Выделить всё" picked in the host panel');
+    await until(() => menuPage.isClosed(), 'the menu window gone');
+  }, 90000);
+});

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStandCertificate } from '../../dev/stand/certificate';
+import { startStand, type Stand } from '../../dev/stand/stand';
+import { launchApp, startStands, until, type E2eApp } from './harness';
+
+// What users expect of a desktop client beyond the platform's own pages, end to end on the Chromium
+// host against stands: the offline page naming why a load failed.
+
+let cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  cleanups = [];
+});
+
+/** The offline page of window `id` shows the cause line with `text`, in `theme`. */
+function causeShown(app: E2eApp, id: number, cause: string, text: string, theme: string) {
+  return until(
+    () =>
+      app.evaluate<boolean>(
+        id,
+        `(() => {
+          const line = document.querySelector('[data-load-failure]');
+          return !!line && line.dataset.loadFailure === ${JSON.stringify(cause)} &&
+            line.textContent.includes(${JSON.stringify(text)}) &&
+            document.querySelector('[data-theme]')?.dataset.theme === ${JSON.stringify(theme)};
+        })()`,
+      ),
+    `offline page naming ${cause} with "${text}" in ${theme}`,
+    20000,
+  );
+}
+
+async function webClientReady(app: E2eApp, stand: Stand) {
+  return until(
+    async () => {
+      const m = await app.windowOf('main');
+      if (!m?.visible || m.url !== stand.url('/chats/')) return undefined;
+      const ready = await app.evaluate<string | undefined>(m.id, 'document.body.dataset.ready');
+      return ready === 'true' ? m : undefined;
+    },
+    'stand web client ready',
+    25000,
+  );
+}
+
+describe('why a load failed', () => {
+  it('a server whose trusted certificate is for another name gives the offline page with the certificate line', async () => {
+    const certificate = createStandCertificate(['other.example']);
+    const stand = await startStand({ name: 'other-name', certificate });
+    cleanups.push(() => stand.close());
+    const app = await launchApp({ scenario: 'load-failure-certificate', stand, certificate });
+    cleanups.push(() => app.stop());
+    const renderer = await until(
+      async () => {
+        const w = await app.windowOf('renderer');
+        return w?.visible && w.url.endsWith('#/offline') ? w : undefined;
+      },
+      'service window on the offline page',
+      25000,
+    );
+    // Without the web client the language is the system's (English here).
+    const line = `The certificate of ${stand.host} was issued for another address.`;
+    await causeShown(app, renderer.id, 'certificate-name', line, 'light');
+    await app.screenshots('certificate-en-light');
+    await app.op('systemTheme', { dark: true });
+    await causeShown(app, renderer.id, 'certificate-name', line, 'dark');
+    await app.screenshots('certificate-en-dark');
+    expect(app.hasLog('Did fail load. Error: -200 (ERR_CERT_COMMON_NAME_INVALID)')).toBe(true);
+    // The web client never reached the page: the stand saw no request of it.
+    expect(stand.requestsFor('/chats/')).toEqual([]);
+  }, 60000);
+
+  it('a product window whose server refuses names the refusal in the language and theme of the application', async () => {
+    const { stands, certificate } = await startStands(1);
+    const [stand] = stands;
+    cleanups.push(() => stand.close());
+    const app = await launchApp({ scenario: 'load-failure-product', stand, certificate });
+    cleanups.push(() => app.stop());
+    const main = await webClientReady(app, stand);
+    await app.evaluate(
+      main.id,
+      `window.standClient.manageWorkspaceWindow(${JSON.stringify({
+        action: 'open',
+        kind: 'section',
+        key: 'mail:section',
+        product: 'mail',
+        title: 'Почта',
+        route: '/mail',
+      })})`,
+    );
+    const product = await until(
+      async () =>
+        (await app.windows()).find(
+          (w) => w.windowType === 'workspace' && w.visible && w.url.startsWith(stand.url('/chats/mail')),
+        ),
+      'mail window',
+    );
+    await until(
+      () =>
+        app.evaluate<string | undefined>(product.id, 'document.body.dataset.ready').then((r) => r === 'true'),
+      'mail page ready',
+    );
+    await stand.down();
+    await app.evaluate(product.id, `document.getElementById('own-link').click()`);
+    await causeShown(app, product.id, 'connection-refused', `Сервер ${stand.host} отклонил`, 'light');
+    await app.screenshots('refused-ru-light');
+    expect(
+      app.hasLog(
+        'Workspace window failed to load, showing offline page. Error code: -102 (ERR_CONNECTION_REFUSED)',
+      ),
+    ).toBe(true);
+    await app.evaluate(main.id, `window.standClient.languageChanged('en')`);
+    await causeShown(app, product.id, 'connection-refused', `The server ${stand.host} refused`, 'light');
+    await app.screenshots('refused-en-light');
+    await app.op('systemTheme', { dark: true });
+    await causeShown(app, product.id, 'connection-refused', `The server ${stand.host} refused`, 'dark');
+    await app.screenshots('refused-en-dark');
+    await app.evaluate(main.id, `window.standClient.languageChanged('ru')`);
+    await causeShown(app, product.id, 'connection-refused', `Сервер ${stand.host} отклонил`, 'dark');
+    await app.screenshots('refused-ru-dark');
+  }, 90000);
+});

@@ -24,6 +24,8 @@ export interface WindowSummary {
   bounds: { x: number; y: number; width: number; height: number };
   loading: boolean;
   icon: WindowIcon | null;
+  /** The page's zoom factor as the application set it. */
+  zoomFactor: number;
 }
 
 function windowTypeOf(window: BrowserWindow): string | null {
@@ -74,6 +76,7 @@ export const hostControl = {
       bounds: w.getBounds(),
       loading: w.webContents.isLoading(),
       icon: w.iconForTesting,
+      zoomFactor: w.webContents.getZoomFactor(),
     }));
   },
 

@@ -428,6 +428,8 @@ export class HostWebContents extends HostEmitter {
   }
   setZoomFactor(factor: number): void {
     this.guard();
+    // Kept and reported (window summaries); the protocol has no browser zoom, the page keeps its size.
+    if (factor !== this.zoomFactor) hostLog(`page ${this.id}: zoom factor ${factor} recorded`);
     this.zoomFactor = factor;
   }
   getZoomFactor(): number {

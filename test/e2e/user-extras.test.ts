@@ -4,7 +4,7 @@ import { startStand, type Stand } from '../../dev/stand/stand';
 import { launchApp, startStands, until, type E2eApp } from './harness';
 
 // What users expect of a desktop client beyond the platform's own pages, end to end on the Chromium
-// host against stands: the offline page naming why a load failed.
+// host against stands: the offline page naming why a load failed, the zoom of the web client.
 
 let cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -118,5 +118,42 @@ describe('why a load failed', () => {
     await app.evaluate(main.id, `window.standClient.languageChanged('ru')`);
     await causeShown(app, product.id, 'connection-refused', `Сервер ${stand.host} отклонил`, 'dark');
     await app.screenshots('refused-ru-dark');
+  }, 90000);
+});
+
+describe('zoom', () => {
+  it('Ctrl+"+" three times zooms the web client to 150 %, and a restart on the same settings keeps it', async () => {
+    const { stands, certificate } = await startStands(1);
+    const [stand] = stands;
+    cleanups.push(() => stand.close());
+    const first = await launchApp({ scenario: 'zoom', stand, certificate });
+    cleanups.push(() => first.stop());
+    const main = await webClientReady(first, stand);
+    for (let i = 0; i < 3; i += 1) {
+      // The key is the application's: the page never sees it.
+      expect(await first.op('pressKey', { windowId: main.id, key: '+', code: 'Equal', control: true })).toBe(
+        false,
+      );
+    }
+    const zoomOf = async (app: E2eApp) => (await app.windowOf('main'))?.zoomFactor;
+    expect(await zoomOf(first)).toBe(1.5);
+    await first.waitForLog(`[zoom]: ${stand.host} at 150%`);
+    await until(
+      () => (first.store().zoomFactors as Record<string, number> | undefined)?.[stand.host] === 1.5,
+      'zoom kept in the settings',
+    );
+    const kept = first.store();
+    await first.stop();
+
+    const second = await launchApp({ scenario: 'zoom-restarted', stand, certificate, store: kept });
+    cleanups.push(() => second.stop());
+    await webClientReady(second, stand);
+    expect(await zoomOf(second)).toBe(1.5);
+    // Ctrl+wheel towards the user steps down; Ctrl+0 is back to 100 %.
+    const again = (await second.windowOf('main'))!;
+    await second.op('wheelZoom', { windowId: again.id, direction: 'out' });
+    expect(await zoomOf(second)).toBe(1.25);
+    await second.op('pressKey', { windowId: again.id, key: '0', code: 'Digit0', control: true });
+    expect(await zoomOf(second)).toBe(1);
   }, 90000);
 });

@@ -36,6 +36,7 @@ import { installShell, type Shell } from '../shell/install';
 import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
 import { registerProtocolClient } from '../core/protocol-client';
 import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
+import { installPageZoom } from '../windows/zoom/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -115,6 +116,7 @@ export class Application {
     this.webFeatures = new WebFeaturesController();
     this.startMonitoringAndErrorReporting();
     this.createWindowing();
+    installPageZoom(this.store, this.windowing.windowsManager.wMM);
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();

@@ -53,4 +53,5 @@ export type {
   NativeImage,
   ProcessMetric,
   NotificationConstructorOptions,
+  DownloadItem,
 } from 'electron';

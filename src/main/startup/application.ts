@@ -37,6 +37,7 @@ import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-t
 import { registerProtocolClient } from '../core/protocol-client';
 import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 import { installPageZoom } from '../windows/zoom/install';
+import { installDownloads } from '../shell/downloads/install';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -117,6 +118,10 @@ export class Application {
     this.startMonitoringAndErrorReporting();
     this.createWindowing();
     installPageZoom(this.store, this.windowing.windowsManager.wMM);
+    installDownloads({
+      translate: (namespace, key) => this.locale.createTranslate(namespace)(key),
+      getMainWindow: () => this.windowing.windowsManager.wMM.getMainWindow(),
+    });
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();

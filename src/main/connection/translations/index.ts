@@ -55,6 +55,10 @@ export const mainTranslationTable = {
   badge: {
     'У вас есть новые уведомления': 'You have new notifications',
   },
+  downloads: {
+    'Файл загружен': 'File downloaded',
+    'Не удалось загрузить файл': 'Download failed',
+  },
   remoteControl: {
     'Запрос дистанционного управления': 'Remote control request',
   },

@@ -122,6 +122,10 @@ export const hostControl = {
       pageDialogs: [...pageDialogs],
       opened: shell.opened.items,
       openedPaths: shell.openedPaths.items,
+      shownItems: shell.shownItems.items,
+      progress: BrowserWindow.getAllWindows()
+        .filter((w) => w.progressForTesting !== -1)
+        .map((w) => ({ windowId: w.id, progress: w.progressForTesting })),
       applicationMenu: applicationMenu ? applicationMenu.items.map((i) => i.label || i.role || i.type) : null,
       applicationMenuSets: menuRecords.applicationMenuSets.items.length,
       trays: trays.map((t) => t.toRecord()),

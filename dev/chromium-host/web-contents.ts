@@ -13,6 +13,7 @@ import { PageMessages } from './page-messages';
 import { PageRequests } from './page-requests';
 import { PageScripts } from './page-scripts';
 import { wireProtocolEvents } from './page-events';
+import { takeOverDownload } from './page-downloads';
 import {
   appRoot,
   frameworkVersions,
@@ -169,6 +170,11 @@ export class HostWebContents extends HostEmitter {
     });
     page.on('popup', (popup) => {
       void this.messages.onPopup(popup);
+    });
+    page.on('download', (download) => {
+      takeOverDownload(this, download).catch((error: unknown) =>
+        hostWarn(`page ${this.id}: download not taken over`, describeError(error)),
+      );
     });
     wireProtocolEvents(link, {
       state: this.state,

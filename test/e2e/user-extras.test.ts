@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { standFileBytes } from '../../dev/stand/downloads';
 import { createStandCertificate } from '../../dev/stand/certificate';
 import { startStand, type Stand } from '../../dev/stand/stand';
 import { launchApp, startStands, until, type E2eApp } from './harness';
 
 // What users expect of a desktop client beyond the platform's own pages, end to end on the Chromium
-// host against stands: the offline page naming why a load failed, the zoom of the web client.
+// host against stands: the offline page naming why a load failed, the zoom of the web client, downloads.
 
 let cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -155,5 +158,55 @@ describe('zoom', () => {
     expect(await zoomOf(second)).toBe(1.25);
     await second.op('pressKey', { windowId: again.id, key: '0', code: 'Digit0', control: true });
     expect(await zoomOf(second)).toBe(1);
+  }, 90000);
+});
+
+describe('downloads', () => {
+  it('a file from the stand lands in the downloads folder with its bytes and name, a clash gets " (1)", a cut connection leaves nothing', async () => {
+    const { stands, certificate } = await startStands(1);
+    const [stand] = stands;
+    cleanups.push(() => stand.close());
+    const app = await launchApp({ scenario: 'downloads', stand, certificate });
+    cleanups.push(() => app.stop());
+    const main = await webClientReady(app, stand);
+    const folder = path.join(path.dirname(app.userData), 'home', 'Downloads');
+    const download = (address: string) =>
+      app.evaluate(
+        main.id,
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(address)}; document.body.append(a); a.click(); a.remove(); })()`,
+      );
+    type Records = {
+      notifications: Array<{ id: number; title: string; body: string }>;
+      shownItems: string[];
+    };
+    const notices = async () => (await app.op<Records>('records')).notifications;
+    const noticeCount = async (count: number) =>
+      until(
+        async () => ((await notices()).length >= count ? notices() : undefined),
+        `${count} notifications`,
+        20000,
+      );
+
+    await download('/files/Отчёт.pdf?size=300000');
+    await noticeCount(1);
+    expect(fs.readFileSync(path.join(folder, 'Отчёт.pdf')).equals(standFileBytes(300000))).toBe(true);
+    await download('/files/Отчёт.pdf?size=1000');
+    const [done, clash] = await noticeCount(2);
+    expect(fs.readFileSync(path.join(folder, 'Отчёт (1).pdf')).equals(standFileBytes(1000))).toBe(true);
+    // In the interface language (the stand's web client is Russian).
+    expect([done, clash].map((n) => `${n.title}: ${n.body}`)).toEqual([
+      'Файл загружен: Отчёт.pdf',
+      'Файл загружен: Отчёт (1).pdf',
+    ]);
+    expect(await app.op('clickNotification', { id: clash.id })).toBe(true);
+    expect((await app.op<Records>('records')).shownItems).toEqual([path.join(folder, 'Отчёт (1).pdf')]);
+
+    await download('/files/archive.zip?size=2000000&cut=1');
+    const failed = (await noticeCount(3))[2];
+    expect(`${failed.title}: ${failed.body}`).toBe('Не удалось загрузить файл: archive.zip');
+    expect(fs.readdirSync(folder).sort()).toEqual(['Отчёт (1).pdf', 'Отчёт.pdf']);
+    expect(app.hasLog('[downloads]: archive.zip interrupted')).toBe(true);
+    // Nothing runs any more: no progress is shown.
+    expect((await app.op<{ progress: unknown[] }>('records')).progress).toEqual([]);
   }, 90000);
 });

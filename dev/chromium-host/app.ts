@@ -5,6 +5,7 @@ import { platform } from '../../src/main/core/platform';
 import { CommandLine, Dock } from '../framework-emulation/app-parts';
 import { registerStandardRoles } from '../framework-emulation/menus';
 import { recorder } from '../framework-emulation/core';
+import { loginApplication } from '../framework-emulation/login';
 import { BrowserWindow } from './browser-window';
 import { closeAllBrowsers, setEngineSwitchSource } from './browsers';
 import { createEvent, HostEmitter } from './events';
@@ -252,6 +253,13 @@ class HostApp extends HostEmitter {
   removeAsDefaultProtocolClient(protocol: string, _execPath?: string, _args?: string[]): boolean {
     return this.protocolClients.delete(protocol);
   }
+  /** The application-wide proxy: kept and printed (requests without a session use Node's client here). */
+  proxyConfig: unknown = null;
+  setProxy(config: unknown): Promise<void> {
+    this.proxyConfig = config;
+    this.record('setProxy', [config], 'application proxy recorded');
+    return Promise.resolve();
+  }
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
     this.loginItem = { ...this.loginItem, ...settings };
     hostLog('login item settings recorded', settings);
@@ -441,6 +449,8 @@ class HostApp extends HostEmitter {
 }
 
 export const app = new HostApp();
+// Every page's authentication challenge reaches the application after the page.
+loginApplication.current = app;
 // Role items of menus act on this host's application and its focused window.
 registerStandardRoles({ app, focusedWindow: () => BrowserWindow.getFocusedWindow() as never });
 export type { HostApp };

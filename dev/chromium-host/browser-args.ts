@@ -53,6 +53,8 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     // The desktop framework never reloads a network error page by itself; the browser would, and
     // its reloads would run the application's load supervision again behind its back.
     '--disable-auto-reload',
+    // Lets the host load its proxy extension into a running browser (./proxy.ts).
+    '--enable-unsafe-extension-debugging',
   ];
   const fingerprints = trustedFingerprints();
   if (fingerprints.length > 0) args.push(`--ignore-certificate-errors-spki-list=${fingerprints.join(',')}`);

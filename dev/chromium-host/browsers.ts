@@ -20,6 +20,8 @@ function launchOptions(): LaunchOptions {
     executablePath: findChromium(),
     headless: isHeadless(),
     args: hostBrowserArgs(),
+    // Extensions stay possible: session proxies are set through one of the host's own (./proxy.ts).
+    ignoreDefaultArgs: ['--disable-extensions'],
     chromiumSandbox: false,
     // The application decides what a signal means; the browser goes when the host exits.
     handleSIGINT: false,

@@ -8,6 +8,7 @@ import { ipcMain } from './ipc';
 import {
   autoUpdater,
   clipboard,
+  ClipboardItem,
   contentTracing,
   crashReporter,
   desktopCapturer,
@@ -41,6 +42,7 @@ export { nativeImage, NativeImage, nativeTheme, powerMonitor, screen } from '../
 export {
   autoUpdater,
   clipboard,
+  ClipboardItem,
   contentTracing,
   crashReporter,
   desktopCapturer,
@@ -72,6 +74,7 @@ export default {
   screen,
   autoUpdater,
   clipboard,
+  ClipboardItem,
   contentTracing,
   crashReporter,
   desktopCapturer,

@@ -11,6 +11,7 @@ import { LoggingErrorReporter } from '../../src/main/diagnostics/error-reporter'
 import { app } from './app';
 import { session } from './session';
 import { registerControlOperation, startControlServer } from './control-server';
+import './control-extras';
 import { describeError, hostLog, hostWarn } from './log';
 import { markLaunch } from './launch-marks';
 import { trustCertificatesFromEnv } from './trust';

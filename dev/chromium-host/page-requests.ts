@@ -62,11 +62,14 @@ export class PageRequests {
   async applyInterception(link: PageLink): Promise<void> {
     const hooks = this.contents.session.webRequest;
     // Documents are always paused at the request: loads carry extra headers and `will-navigate` may cancel.
-    const patterns: Array<Record<string, string>> = hooks.hasRequestListeners
-      ? [{ urlPattern: '*', requestStage: 'Request' }]
-      : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    // Behind a proxy every request may meet its challenge, which the browser reports only for paused ones.
+    const patterns: Array<Record<string, string>> =
+      hooks.hasRequestListeners || this.contents.session.proxyConfig
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     if (hooks.hasResponseListeners) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    await link.cdp.send('Fetch.enable', { patterns });
+    // Authentication challenges become the framework's `login` (./page-extras.ts).
+    await link.cdp.send('Fetch.enable', { patterns, handleAuthRequests: true });
   }
 
   private requestIdFor(networkId: string | undefined): number {

@@ -5,6 +5,7 @@ import { describeMenu, Menu as DoubleMenu, MenuItem, menuLabels } from '../frame
 import { dialog as doubleDialog, nativeImage, shell as doubleShell } from '../framework-emulation/misc';
 import { addShellObserver, Notification, notifications, Tray, trays } from '../framework-emulation/shell';
 import { HostEmitter } from './events';
+import { clipboard as sharedClipboard, ClipboardItem } from '../framework-emulation/clipboard';
 import { asText, hostLog } from './log';
 import { session } from './session';
 import { trustedRoots } from './trust';
@@ -135,45 +136,21 @@ export { describeMenu };
 
 // ---------------------------------------------------------------- clipboard
 
-const clipboardStore = new Map<string, unknown>();
+/** The framework's clipboard, kept in memory (the double's), each write printed by its types. */
 export const clipboard = {
-  readText: () => asText(clipboardStore.get('text/plain')),
-  writeText: (text: string) => {
-    clipboardStore.clear();
-    clipboardStore.set('text/plain', text);
-    hostLog('clipboard text written');
+  ...sharedClipboard,
+  async write(items: ClipboardItem[]): Promise<void> {
+    await sharedClipboard.write(items);
+    const last = sharedClipboard.writes.last();
+    hostLog(
+      `clipboard written: ${(last?.types ?? []).map((t) => `${t} (${last?.bytes[t]?.length ?? 0} bytes)`).join(', ')}`,
+    );
   },
-  readHTML: () => asText(clipboardStore.get('text/html')),
-  writeHTML: (html: string) => {
-    clipboardStore.clear();
-    clipboardStore.set('text/html', html);
+  async writeText(text: string): Promise<void> {
+    await clipboard.write([new ClipboardItem({ 'text/plain': text })]);
   },
-  readImage: () =>
-    (clipboardStore.get('image/png') as ReturnType<typeof nativeImage.createEmpty>) ??
-    nativeImage.createEmpty(),
-  writeImage: (image: unknown) => {
-    clipboardStore.clear();
-    clipboardStore.set('image/png', image);
-    hostLog('clipboard image written');
-  },
-  readRTF: () => asText(clipboardStore.get('text/rtf')),
-  writeRTF: (rtf: string) => {
-    clipboardStore.clear();
-    clipboardStore.set('text/rtf', rtf);
-  },
-  write: (data: { text?: string; html?: string; image?: unknown; rtf?: string }) => {
-    clipboardStore.clear();
-    if (data.text !== undefined) clipboardStore.set('text/plain', data.text);
-    if (data.html !== undefined) clipboardStore.set('text/html', data.html);
-    if (data.image !== undefined) clipboardStore.set('image/png', data.image);
-    if (data.rtf !== undefined) clipboardStore.set('text/rtf', data.rtf);
-  },
-  availableFormats: () => [...clipboardStore.keys()],
-  has: (format: string) => clipboardStore.has(format),
-  clear: () => clipboardStore.clear(),
-  readBookmark: () => ({ title: '', url: '' }),
-  writeBookmark: () => undefined,
 };
+export { ClipboardItem };
 
 // ---------------------------------------------------------------- capture, permissions, OS services
 

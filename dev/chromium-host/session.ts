@@ -7,6 +7,7 @@ import { createEvent, HostEmitter } from './events';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { profileDirFor } from './paths';
 import { trustedRoots } from './trust';
+import { applyBrowserProxy } from './proxy';
 
 // Sessions by partition, each a browser context: "persist:" partitions and the default session in
 // their own on-disk browser profile, other partitions as in-memory contexts of one shared browser.
@@ -716,10 +717,18 @@ export class HostSession extends HostEmitter {
   flushStorageData(): void {}
 
   // ---- network settings the engine takes only at launch ----
-  setProxy(config: unknown): Promise<void> {
+  /** On-disk sessions: the browser's proxy is set at run time (./proxy.ts); in-memory ones only keep it. */
+  async setProxy(config: unknown): Promise<void> {
     this.proxyConfig = config;
-    hostLog(`session ${this.label}: proxy settings recorded (the browser keeps its launch settings)`, config);
-    return Promise.resolve();
+    if (!this.persistent) {
+      hostLog(
+        `session ${this.label}: proxy settings recorded (in-memory sessions keep the browser's)`,
+        config,
+      );
+      return;
+    }
+    await applyBrowserProxy(this.label, await this.context(), config ?? {});
+    for (const member of this.members) member.interceptionChanged();
   }
   resolveProxy(_url: string): Promise<string> {
     return Promise.resolve('DIRECT');

@@ -25,6 +25,7 @@ import { PageState } from './page-state';
 import { registry } from './registry';
 import { session as sessionModule, type HostSession, type PageLink, type Rect } from './session';
 import { createWireCodec } from './wire-codec';
+import { attachPageExtras } from './page-extras';
 
 // Pages of the host: one browser page each, driven through its own protocol session. Load events,
 // frames, page messages and request hooks are translated into the framework's events and calls by
@@ -199,6 +200,7 @@ export class HostWebContents extends HostEmitter {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       this.requests.applyInterception(link),
       this.applyUserAgent(link),
+      attachPageExtras(this, cdp),
     ]);
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.frames.adoptFrameTree(frameTree, null);

@@ -78,10 +78,14 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Settings the application finds in its store.json at start. */
   store?: Record<string, unknown>;
+  /** Other files the application finds in its user-data folder at start (name → text). */
+  userDataFiles?: Record<string, string>;
 }
 
 export interface E2eApp {
   readonly userData: string;
+  /** The run's home folder (its XDG folders are inside). */
+  readonly home: string;
   /** Everything the process printed so far. */
   output(): string;
   op<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
@@ -131,6 +135,9 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   fs.mkdirSync(userData, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
   if (options.store) fs.writeFileSync(path.join(userData, 'store.json'), JSON.stringify(options.store));
+  for (const [name, text] of Object.entries(options.userDataFiles ?? {})) {
+    fs.writeFileSync(path.join(userData, name), text);
+  }
   const certFile = path.join(base, 'stand.pem');
   fs.writeFileSync(certFile, options.certificate.cert);
   const env = hostEnvironment(
@@ -184,6 +191,7 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   let shots = 0;
   const app: E2eApp = {
     userData,
+    home,
     output: () => output,
     op,
     windows: () => op<WindowSummary[]>('windows'),

@@ -7,6 +7,7 @@ import { BrowserWindow, windowEvents } from './windows';
 import { CommandLine, Dock } from '../../dev/framework-emulation/app-parts';
 import { registerStandardRoles } from '../../dev/framework-emulation/menus';
 import { addShellObserver } from '../../dev/framework-emulation/shell';
+import { loginApplication } from '../../dev/framework-emulation/login';
 
 export { CommandLine, Dock };
 
@@ -156,8 +157,25 @@ class App extends DoubleEmitter {
   setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
     this.loginItem = { ...this.loginItem, ...settings };
   }
+  /** On Windows also the launch items of the Run key and whether this executable starts at login. */
   getLoginItemSettings(): LoginItemSettings {
-    return { ...this.loginItem };
+    const settings: LoginItemSettings = { ...this.loginItem };
+    if (platform.isWindows) {
+      const on = this.loginItem.openAtLogin;
+      settings.executableWillLaunchAtLogin = on;
+      settings.launchItems = on
+        ? [
+            {
+              name: (this.loginItem.name as string | undefined) ?? 'electron.app.Electron',
+              path: this.loginItem.path ?? this.getPath('exe'),
+              args: this.loginItem.args ?? [],
+              scope: 'user',
+              enabled: true,
+            },
+          ]
+        : [];
+    }
+    return settings;
   }
   setBadgeCount(count?: number): boolean {
     this.badgeCount = count ?? 0;
@@ -165,6 +183,18 @@ class App extends DoubleEmitter {
   }
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+  /** The application-wide proxy (requests without a session). */
+  proxyConfig: unknown = null;
+  readonly proxyCalls = recorder<unknown>();
+  setProxy(config: unknown): Promise<void> {
+    this.proxyConfig = config;
+    this.proxyCalls.push(config);
+    return Promise.resolve();
+  }
+  resolveProxy(url: string): Promise<string> {
+    void url;
+    return Promise.resolve('DIRECT');
   }
   disableHardwareAcceleration(): void {
     if (this.ready) throw new Error('disableHardwareAcceleration must be called before the app is ready');
@@ -287,6 +317,7 @@ class App extends DoubleEmitter {
     this.systemLocale = 'ru-RU';
     this.preferredSystemLanguages = ['ru-RU'];
     this.hardwareAccelerationDisabled = false;
+    this.proxyConfig = null;
     this.dockInstance.badge = '';
     this.dockInstance.visible = true;
     windowEvents.on('window-destroyed', () => {
@@ -306,6 +337,7 @@ class App extends DoubleEmitter {
 }
 
 export const app = new App();
+loginApplication.current = app;
 // After windows reset (registered earlier), so the window-all-closed wiring is re-made on a clean emitter.
 onReset(() => app.reset());
 

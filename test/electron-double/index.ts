@@ -25,6 +25,7 @@ import {
   EmulatedDownloadItem,
   type DownloadStart,
 } from '../../dev/framework-emulation/downloads';
+import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 
 export { app } from './app';
 export { ipcMain } from '../../dev/framework-emulation/ipc';
@@ -47,6 +48,7 @@ export { createEvent } from '../../dev/framework-emulation/core';
 export { Notification, Tray, readToast } from '../../dev/framework-emulation/shell';
 export { describeMenu } from '../../dev/framework-emulation/menus';
 export { autoUpdater, net } from './net';
+export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
@@ -90,6 +92,7 @@ export const electronDouble = {
   },
   /** Downloads that would have shown the framework's save dialog. */
   downloadsAskedUser,
+  clipboard,
 };
 
 export default {
@@ -111,4 +114,6 @@ export default {
   net,
   autoUpdater,
   Notification,
+  clipboard,
+  ClipboardItem,
 };

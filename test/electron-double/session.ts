@@ -172,7 +172,18 @@ export class Session extends DoubleEmitter {
     return Promise.resolve();
   }
   closeAllConnections(): Promise<void> {
+    this.calls.push({ method: 'closeAllConnections', args: [] });
     return Promise.resolve();
+  }
+  forceReloadProxyConfig(): Promise<void> {
+    this.calls.push({ method: 'forceReloadProxyConfig', args: [] });
+    return Promise.resolve();
+  }
+  /** Double only: what `allowNTLMCredentialsForDomains` was given last. */
+  ntlmDomains: string | null = null;
+  allowNTLMCredentialsForDomains(domains: string): void {
+    this.ntlmDomains = domains;
+    this.calls.push({ method: 'allowNTLMCredentialsForDomains', args: [domains] });
   }
   setProxy(config: unknown): Promise<void> {
     this.proxyConfig = config;

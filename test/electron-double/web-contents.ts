@@ -8,6 +8,8 @@ import {
 } from '../../dev/framework-emulation/core';
 import { errorName, loadError, WebFrameMain } from './frames';
 import { session as sessionModule, type Session } from './session';
+import { emitContextMenu, emitPageLogin } from './page-input';
+import type { LoginAnswer, LoginAuthInfo, LoginDetails } from '../../dev/framework-emulation/login';
 
 export { errorName, FRAME_DISPOSED, WebFrameMain } from './frames';
 
@@ -523,6 +525,16 @@ export class WebContents extends DoubleEmitter {
     );
     navigation.url = url;
     return true;
+  }
+
+  /** The user right-clicks in the page: `context-menu` with the framework's parameters. */
+  simulateContextMenu(params: Record<string, unknown> = {}): void {
+    emitContextMenu(this, params);
+  }
+
+  /** A request of the page meets an authentication challenge: `login` here, then on the application. */
+  simulateLogin(details: LoginDetails, authInfo: LoginAuthInfo): Promise<LoginAnswer> {
+    return emitPageLogin(this, details, authInfo);
   }
 
   /** The page stops answering (`unresponsive` on the page and its window), or answers again. */

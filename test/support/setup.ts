@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Module from 'node:module';
 import { afterEach, beforeEach } from 'vitest';
 import * as framework from 'electron-double';
@@ -20,6 +23,10 @@ for (const logger of [mainLog, performanceLog]) {
   logger.transports.console.level = process.env.TEST_LOG_CONSOLE === '1' ? 'silly' : false;
 }
 startLogRecording();
+// The application writes its Linux desktop entries at start: into this run's own folders, never the user's.
+const desktopHome = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-test-xdg-'));
+process.env.XDG_CONFIG_HOME = path.join(desktopHome, 'config');
+process.env.XDG_DATA_HOME = path.join(desktopHome, 'data');
 
 beforeEach(() => {
   electronDouble.reset();

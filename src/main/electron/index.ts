@@ -18,6 +18,8 @@ export {
   systemPreferences,
   Tray,
   Notification,
+  clipboard,
+  ClipboardItem,
 } from 'electron';
 
 export type {

@@ -107,11 +107,12 @@ export class EventWindowWiring {
     listeners.on(contents, 'did-navigate-in-page', (_event: unknown, url: string) =>
       mainLog.info(`Event window. Navigate to ${url}`),
     );
-    if (wm.middlewareManager.table.has('createContextMenu')) {
-      listeners.on(contents, 'context-menu', (_event: unknown, params: unknown) =>
-        wm.callMiddleware('createContextMenu', params),
-      );
-    }
+    // The text menu; the main window's image menu copies from the main window only.
+    listeners.on(contents, 'context-menu', (_event: unknown, params: unknown) => {
+      if (wm.middlewareManager.table.has('showTextContextMenu')) {
+        wm.callMiddleware('showTextContextMenu', contents, params);
+      }
+    });
     const crash = wm.getMainWindow()?.crashRelaunch;
     if (crash) {
       removals.push(

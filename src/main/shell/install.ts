@@ -45,6 +45,8 @@ export interface ShellDeps {
   /** The event handler's open-from-tray action. */
   openFromTray(): void;
   autostart?: MenuAutostart;
+  /** The engine switches the process was started with (read from the settings when absent). */
+  engineSwitches?: MenuBarDeps['engineSwitches'];
   updateController?: MenuUpdateController;
   /** The page of the focused product window, when one has focus. */
   focusedProductWebContents?: () => WebContents | undefined;
@@ -104,7 +106,7 @@ export function installShell(deps: ShellDeps): Shell {
     focusedProductWebContents: deps.focusedProductWebContents,
     buildType: deps.buildType,
     // The switches the engine was started with; changing one relaunches, so they hold for the run.
-    engineSwitches: {
+    engineSwitches: deps.engineSwitches ?? {
       isOptimizationDisabled: deps.store.getItem('optimizationDisabled') === true,
       isHardwareAcceleration: deps.store.getItem('isHardwareAcceleration') === true,
     },

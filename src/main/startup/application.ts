@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, Menu, powerMonitor, type WebContents } from '../electron';
+import { app, BrowserWindow, ipcMain, Menu, powerMonitor, session, type WebContents } from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import { LocaleService } from '../connection/locale-service';
 import { logServerCheckFailure } from '../connection/server-check';
 import { WindowKind } from '../core/window-kind';
+import { EVENT_SESSION_PARTITION } from '../windows/window-classes';
 import { shouldSendErrorReports, WorkspaceManager } from '../connection/workspace-manager';
 import { createWindowing, type Windowing } from './windowing';
 import { installLogRedaction } from '../diagnostics/log-redaction';
@@ -33,6 +34,26 @@ import { SettingsStore } from '../core/settings-store';
 import { devStandHost, readDevStandArgument } from '../core/server-host';
 import type { TrustedOriginContext } from '../core/trusted-origins';
 import { installShell, type Shell } from '../shell/install';
+import {
+  installConfirmDialog,
+  installContextMenus,
+  installMainWindowServices,
+  type ContextMenus,
+  type MainWindowServicesDeps,
+} from '../shell/main-window-services/install';
+import type { ProxyConfiguration } from '../connection/proxy/proxy-configuration';
+import type { AppIniConfig } from '../core/os-integration/app-ini-config';
+import type { AutostartConfiguration } from '../core/os-integration/autostart-configuration';
+import type { ChromiumFlags } from '../core/os-integration/chromium-flags';
+import type { LinuxDesktop } from '../core/os-integration/linux-desktop';
+import {
+  applyChromiumFlags,
+  createAppIniConfig,
+  createAutostart,
+  createLinuxDesktop,
+  createProxyConfiguration,
+  startLinuxDesktopIntegration,
+} from './os-integration';
 import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-text';
 import { registerProtocolClient } from '../core/protocol-client';
 import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
@@ -84,6 +105,17 @@ export class Application {
   /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
   diagnostics!: Diagnostics;
   instance: SingleInstanceStartup = SOLE_INSTANCE;
+  /** The installer's configuration file beside the executable (read on first use). */
+  appIni!: AppIniConfig;
+  /** The administrator's proxy file, read from load on. */
+  proxy!: ProxyConfiguration;
+  /** The Linux desktop entries (Linux only). */
+  linuxDesktop: LinuxDesktop | undefined;
+  chromiumFlags!: ChromiumFlags;
+  /** Starting at login, from the set-up on. */
+  autostart: AutostartConfiguration | undefined;
+  /** The main window's and the pop-ups' context menus, from the set-up on. */
+  contextMenus: ContextMenus | undefined;
   /** The installation's device id, known from "ready" on. */
   deviceId = '';
   /** The window side of the application events; set with the window manager. */
@@ -108,12 +140,14 @@ export class Application {
     this.readDeploymentFile();
     this.checkDevStandArgument();
     this.store = this.createSettingsStore();
+    this.appIni = createAppIniConfig();
     this.locale = new LocaleService(this.store, {
       fallbackLanguage: 'en',
       serveCurrentLanguage: (current) => this.bridgeHandlers.serveMainLocale(current),
     });
     this.workspaces = new WorkspaceManager(this.store);
     Menu.setApplicationMenu(null);
+    this.proxy = createProxyConfiguration(this.host.userDataDir ?? app.getPath('userData'), this.locale);
     this.webFeatures = new WebFeaturesController();
     this.startMonitoringAndErrorReporting();
     this.createWindowing();
@@ -125,6 +159,7 @@ export class Application {
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
+    this.chromiumFlags = applyChromiumFlags(this.store);
     registerProtocolClient(DEEP_LINK_SCHEME);
     this.instance = this.setupSingleInstance();
     mainLog.info(
@@ -167,6 +202,8 @@ export class Application {
     const manager = this.windowing.windowsManager;
     const mainWindow = manager.initMainWindow();
     if (!mainWindow) throw new Error('the main window was not created');
+    // The first load goes through the proxy when its file is read already; otherwise it does not wait.
+    await this.proxy.applyProxyConfigOrAddQueue(mainWindow.webContents.session);
     void mainWindow.startMainWindow();
     this.diagnostics.watchUnresponsiveWindows(manager.wMM);
     const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
@@ -178,6 +215,12 @@ export class Application {
       isAllowedSender,
     });
     this.fallbackIPC = fallbackIPC;
+    this.autostart = await createAutostart({
+      buildType,
+      store: this.store,
+      appIni: this.appIni,
+      linux: this.linuxDesktop,
+    });
     this.desktopIpc = setupDesktopIpc({
       fallbackIPC,
       isAllowedSender,
@@ -212,12 +255,25 @@ export class Application {
       openFromTray: () => manager.eventHandler.openFromTray(),
       focusedProductWebContents: () => manager.focusedProductWebContents(),
       isWindows11,
+      autostart: this.autostart,
+      engineSwitches: this.chromiumFlags,
     });
     this.webFeatures.init(fallbackIPC);
     this.diagnostics.startPerformanceReporting(manager, fallbackIPC);
+    void this.proxy.applyProxyConfigOrAddQueue(session.fromPartition(EVENT_SESSION_PARTITION));
     this.diagnostics.createUpdater(this.desktopIpc.desktopIpc.services.update, mainWindow);
     this.shell.menu.setUpdateController(this.diagnostics.updateMenuEntry);
+    const services: MainWindowServicesDeps = {
+      windowsManager: manager,
+      fallbackIPC,
+      sentry: this.diagnostics.sentry,
+      translate: (namespace) => this.locale.createTranslate(namespace),
+      isAllowedSender,
+    };
+    installMainWindowServices(services);
     this.shell.installNotifications();
+    installConfirmDialog(services);
+    this.contextMenus = installContextMenus(services);
     this.diagnostics.sendMacCrashReports(this.store);
   }
 
@@ -321,6 +377,7 @@ export class Application {
       buildType,
       argv: this.argv,
       trustedOrigins: () => this.trustedOriginContext(),
+      installerDomain: () => this.appIni.getConfig().domain,
       webFeatures: { getIsWebFeatureEnabled: (name) => this.webFeatures.getIsWebFeatureEnabled(name) },
       isWebClientSender: (event) => this.isWebClientSender(event),
       deviceId: () => this.deviceId || undefined,
@@ -335,8 +392,16 @@ export class Application {
     if (platform.isWindows) app.setAppUserModelId(deploymentSettings().appId);
   }
 
+  /** Linux: hardware acceleration off whatever the setting, then the desktop entries (not awaited). */
   private disableLinuxHardwareAcceleration(): void {
-    if (platform.isLinux) app.disableHardwareAcceleration();
+    if (!platform.isLinux) return;
+    app.disableHardwareAcceleration();
+    try {
+      this.linuxDesktop = createLinuxDesktop();
+      startLinuxDesktopIntegration(this.linuxDesktop);
+    } catch (error) {
+      mainLog.error('updateLinuxDesktopIntegration', error);
+    }
   }
 
   private setupSingleInstance(): SingleInstanceStartup {
@@ -360,6 +425,7 @@ export class Application {
       windows: () => this.lifecycleWindows,
       activationGuard: this.activationGuard,
       logToMainConsole: this.logToMainConsole,
+      attachTextContextMenu: (contents) => this.contextMenus?.attachTextContextMenu(contents),
       acceptDeepLink: (url) => this.instance.duplicateFilter?.accept(url, 'open-url') ?? true,
     });
   }

@@ -30,8 +30,8 @@ export const LocalPageChannel = {
     sendKalvioHost: 'local-page:app:send-kalvio-host',
   },
   dialog: {
-    /** page → main, synchronous: a native confirmation box; answers a boolean. */
-    confirm: 'local-page:dialog:confirm',
+    /** page → main, synchronous: a native confirmation box; answers a boolean (a web-client contract too). */
+    confirm: 'SYNC_CONFIRM',
   },
   offline: {
     reloadPage: 'local-page:offline:reload-page',

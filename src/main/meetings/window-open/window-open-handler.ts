@@ -80,24 +80,6 @@ export function routeWindowOpen(link: string, context: WindowOpenDeps): WindowOp
   return DENY;
 }
 
-/** Child windows opened after an "allow" get the text context menu. */
-const followedOpeners = new WeakSet<WebContents>();
-
-function followChildWindows(contents: WebContents, wm: WindowsManagerMiddleware): void {
-  if (followedOpeners.has(contents)) return;
-  followedOpeners.add(contents);
-  contents.on('did-create-window', (child) => {
-    try {
-      if (!wm.middlewareManager.table.has('createContextMenu')) return;
-      child.webContents.on('context-menu', (_event, params) =>
-        wm.callMiddleware('createContextMenu', params),
-      );
-    } catch (error) {
-      mainLog.error('[setWindowOpenHandler]: child window not followed', error);
-    }
-  });
-}
-
 /** The `setWindowOpenHandler` entry: installs the handler of the kind on its live window. */
 export function setWindowOpenHandler(kind: WindowKind, context: WindowOpenDeps): void {
   const window = context.wm.getLiveWindow(kind);
@@ -116,6 +98,7 @@ export function setWindowOpenHandler(kind: WindowKind, context: WindowOpenDeps):
 
 /** The link routing on any page (meeting, service and Google Picker windows). */
 export function installRouting(contents: WebContents, context: WindowOpenDeps): void {
+  // Child windows opened after an "allow" get the text context menu from the application's
+  // rule for every window a page opens (src/main/startup/app-events.ts).
   contents.setWindowOpenHandler((details) => routeWindowOpen(details.url, context));
-  followChildWindows(contents, context.wm);
 }

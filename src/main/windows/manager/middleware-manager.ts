@@ -24,8 +24,6 @@ export interface MiddlewareEntries {
   // its declaration over into its own module when it registers the entry.
   /** Shows the incoming-call window again once the main window is back. */
   handleJoinCallWindowVisible: () => unknown;
-  /** The context menu of the main window's page. */
-  createContextMenu: (params: unknown) => unknown;
 }
 
 export type MiddlewareEntryName = keyof MiddlewareEntries & string;

@@ -101,3 +101,40 @@ export function scriptSource(type: ScriptType, language: ScriptLanguageContext):
 export function wrapScript(body: string): string {
   return `(async () => {\n${body}\n})()`;
 }
+
+export const SCRIPT_TIMEOUT_MS = 2000;
+// Isolated scripts get a world of their own, never the bridge's.
+export const ISOLATED_SCRIPT_WORLD_ID = 1001;
+
+/** What `runPageScript` needs of a page. */
+export interface ScriptTarget {
+  executeJavaScript(code: string): Promise<unknown>;
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string }[]): Promise<unknown>;
+}
+
+/** Runs a script in a page; undefined (after `onFailure`) when it throws or takes over 2000 ms. */
+export async function runPageScript(
+  target: ScriptTarget,
+  type: ScriptType,
+  context: ScriptLanguageContext,
+  onFailure: (error: unknown) => void,
+): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const source = scriptSource(type, context);
+    const code = wrapScript(source.body);
+    const run =
+      source.context === 'page'
+        ? target.executeJavaScript(code)
+        : target.executeJavaScriptInIsolatedWorld(ISOLATED_SCRIPT_WORLD_ID, [{ code }]);
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('executeJS timeout')), SCRIPT_TIMEOUT_MS);
+    });
+    return await Promise.race([run, timeout]);
+  } catch (error) {
+    onFailure(error);
+    return undefined;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

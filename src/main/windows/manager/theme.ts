@@ -14,3 +14,8 @@ export function resolveTheme(setting: ThemeSetting, systemPrefersDark: boolean):
   if (setting === 'system') return systemPrefersDark ? 'dark' : 'light';
   return setting;
 }
+
+/** The system's dark preference; on Linux a dark GTK_THEME counts too. */
+export function systemPrefersDark(nativeDark: boolean, isLinux: boolean): boolean {
+  return nativeDark || (isLinux && (process.env.GTK_THEME ?? '').toLowerCase().includes('dark'));
+}

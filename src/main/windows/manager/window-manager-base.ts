@@ -4,7 +4,6 @@ import {
   session as sessions,
   type BrowserWindowConstructorOptions,
   type Rectangle,
-  type Session,
 } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { platform, LINUX_SETTLE_DELAY_MS } from '../../core/platform';
@@ -32,13 +31,13 @@ import {
   WindowKind,
   WindowRole,
   type Theme,
-  type WindowStateRecord,
   type WindowStatus,
 } from '../../core/window-kind';
 import type { WindowSettings } from '../window-settings';
 import { WorkspaceWindows, type WorkspaceStateEmitter } from '../../product-windows/workspace-windows';
-import { scriptSource, ScriptType, wrapScript, type ScriptLanguageContext } from './script-type';
-import { normalizeTheme, resolveTheme, THEME_SETTING_KEY } from './theme';
+import { runPageScript, ScriptType, type ScriptLanguageContext } from './script-type';
+import { clearSession, geometryOptions } from './window-options';
+import { normalizeTheme, resolveTheme, systemPrefersDark, THEME_SETTING_KEY } from './theme';
 
 const PREFIX = '[WindowManagerBase]:';
 
@@ -48,10 +47,8 @@ export const THEMED_WINDOW_KINDS: readonly WindowKind[] = [
   WindowKind.ABOUT,
 ];
 export const THEME_ARG = '--theme=';
-export const SCRIPT_TIMEOUT_MS = 2000;
 export const MAC_FULLSCREEN_DESTROY_DELAY_MS = 1000;
 /** A world of its own for isolated scripts (0 is the page's, 999 the bridge's). */
-export const ISOLATED_SCRIPT_WORLD_ID = 1001;
 
 const MEETING_KINDS: readonly WindowKind[] = [WindowKind.EVENT, WindowKind.LIGHTROOM];
 
@@ -554,8 +551,7 @@ export class WindowManagerBase {
 
   getThemeFromStorage(): Theme {
     const setting = normalizeTheme(this.settings.getItemSync(THEME_SETTING_KEY));
-    const gtkDark = platform.isLinux && (process.env.GTK_THEME ?? '').toLowerCase().includes('dark');
-    return resolveTheme(setting, nativeTheme.shouldUseDarkColors || gtkDark);
+    return resolveTheme(setting, systemPrefersDark(nativeTheme.shouldUseDarkColors, platform.isLinux));
   }
 
   /** Takes the web client's theme into the store and applies it. */
@@ -583,29 +579,13 @@ export class WindowManagerBase {
   // ---- page scripts ----
 
   /** Runs a script in the window's page; none when there is no window, on failure or after 2000 ms. */
-  async runScriptInWindow(kind: WindowKind, type: ScriptType): Promise<unknown> {
+  runScriptInWindow(kind: WindowKind, type: ScriptType): Promise<unknown> {
     mainLog.info(`Execute js in windowType: ${kind}, scriptType: ${type}`);
     const window = this.getLiveWindow(kind);
-    if (!window || window.webContents.isDestroyed()) return undefined;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const source = scriptSource(type, this.languageContext());
-      const code = wrapScript(source.body);
-      const contents = window.webContents;
-      const run =
-        source.context === 'page'
-          ? contents.executeJavaScript(code)
-          : contents.executeJavaScriptInIsolatedWorld(ISOLATED_SCRIPT_WORLD_ID, [{ code }]);
-      const timeout = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('executeJS timeout')), SCRIPT_TIMEOUT_MS);
-      });
-      return await Promise.race([run, timeout]);
-    } catch (error) {
-      mainLog.warn(`${PREFIX} script failed in ${kind}, scriptType: ${type}:`, errorText(error));
-      return undefined;
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
+    if (!window || window.webContents.isDestroyed()) return Promise.resolve(undefined);
+    return runPageScript(window.webContents, type, this.languageContext(), (error) =>
+      mainLog.warn(`${PREFIX} script failed in ${kind}, scriptType: ${type}:`, errorText(error)),
+    );
   }
 
   private defaultLanguageContext(): ScriptLanguageContext {
@@ -617,24 +597,4 @@ export class WindowManagerBase {
       currentLanguage: chosen || (app.getLocale().toLowerCase().startsWith('ru') ? 'ru' : 'en'),
     };
   }
-}
-
-/** Window options from a geometry record; `withFullScreen` also carries its full-screen flag. */
-function geometryOptions(
-  geometry: WindowStateRecord,
-  withFullScreen: boolean,
-): BrowserWindowConstructorOptions {
-  const options: BrowserWindowConstructorOptions = {};
-  for (const key of ['x', 'y', 'width', 'height'] as const) {
-    const value = geometry[key];
-    if (typeof value === 'number' && Number.isFinite(value)) options[key] = value;
-  }
-  if (withFullScreen && typeof geometry.isFullScreen === 'boolean')
-    options.fullscreen = geometry.isFullScreen;
-  return options;
-}
-
-async function clearSession(session: Session): Promise<void> {
-  await session.clearCache();
-  await session.clearStorageData();
 }

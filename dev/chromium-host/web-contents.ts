@@ -434,6 +434,11 @@ export class HostWebContents extends HostEmitter {
   isCurrentlyAudible(): boolean {
     return false;
   }
+  /** Recorded: the host's pages have no engine dictionaries, so they report no misspelt words. */
+  replaceMisspelling(text: string): void {
+    this.guard();
+    hostLog(`page ${this.id}: replaceMisspelling recorded (${text.length} characters)`);
+  }
   setZoomFactor(factor: number): void {
     this.guard();
     // Kept and reported (window summaries); the protocol has no browser zoom, the page keeps its size.

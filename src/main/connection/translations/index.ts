@@ -33,6 +33,7 @@ export const mainTranslationTable = {
     'Перейти в полноэкранный режим': 'Enter Full Screen',
     'Открыть DevTools': 'Open DevTools',
     'Выделить всё': 'Select All',
+    'Добавить в словарь': 'Add to Dictionary',
     'Вставить без форматирования': 'Paste Without Formatting',
     'О программе': 'About',
     'Добавить адрес сервера': 'Add Server Address',

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, electronDouble, type EmulatedDownloadItem } from 'electron-double';
 import { Downloads, type DownloadNotice } from './downloads';
 import { safeFileName, uniquePath } from './file-names';
-import { installDownloads } from './install';
+import { createDownloads } from './install';
 
 describe('download file names', () => {
   it.each([
@@ -124,18 +124,18 @@ describe('downloads', () => {
   });
 });
 
-describe('downloads installed on every page', () => {
+describe('downloads with the framework', () => {
   it('notify through the framework in the interface language and show the file in its folder', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-'));
     const { app } = electronDouble;
     app.setPath('downloads', folder);
     const window = new BrowserWindow({ show: false });
-    installDownloads({
+    const downloads = createDownloads({
       translate: (_ns, key) => (key === 'Файл загружен' ? 'File downloaded' : key),
       getMainWindow: () => window,
     });
-    // Installed before the page exists, as start-up does: the session of the next page is watched.
     const page = new BrowserWindow({ show: false }).webContents;
+    downloads.watchSession(page.session as never);
     const item = electronDouble.startDownload(page, {
       url: 'https://chat.test/a.txt',
       filename: 'a.txt',

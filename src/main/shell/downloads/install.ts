@@ -1,4 +1,4 @@
-import { app, Notification, shell, type ElectronEvent, type WebContents } from '../../electron';
+import { app, Notification, shell } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { Downloads, type DownloadNotice } from './downloads';
 
@@ -18,8 +18,8 @@ const TITLES: Record<DownloadNotice, string> = {
   failed: 'Не удалось загрузить файл',
 };
 
-/** One download handler on every session a page gets; returns the downloads. */
-export function installDownloads(deps: DownloadsInstallDeps): Downloads {
+/** The downloads; start-up hands them the session of every new page. */
+export function createDownloads(deps: DownloadsInstallDeps): Downloads {
   // Shown notifications are kept until they are done with: a collected one loses its click.
   const shown = new Set<Notification>();
   const downloads = new Downloads({
@@ -46,13 +46,6 @@ export function installDownloads(deps: DownloadsInstallDeps): Downloads {
       }
     },
     showItemInFolder: (file) => shell.showItemInFolder(file),
-  });
-  app.on('web-contents-created', (_event: ElectronEvent, contents: WebContents) => {
-    try {
-      downloads.watchSession(contents.session);
-    } catch (error) {
-      mainLog.warn('[downloads]: session not watched', error);
-    }
   });
   return downloads;
 }

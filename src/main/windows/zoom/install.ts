@@ -1,4 +1,4 @@
-import { app, type ElectronEvent, type WebContents } from '../../electron';
+import type { WebContents } from '../../electron';
 import { platform } from '../../core/platform';
 import { PageZoom, type ZoomSettings } from './page-zoom';
 
@@ -8,8 +8,8 @@ export interface ZoomWindows {
   findWorkspaceWindowBySender(sender: WebContents): unknown;
 }
 
-/** Zoom on every page the web client shows in the main window or a product window. */
-export function installPageZoom(settings: ZoomSettings, windows: ZoomWindows): PageZoom {
+/** Zoom for the pages the web client shows in the main window or a product window; attach every new page. */
+export function createPageZoom(settings: ZoomSettings, windows: ZoomWindows): PageZoom {
   const zoom = new PageZoom({
     settings,
     isMac: platform.isMac,
@@ -18,9 +18,6 @@ export function installPageZoom(settings: ZoomSettings, windows: ZoomWindows): P
       if (main && !main.isDestroyed() && main.webContents === contents) return true;
       return windows.findWorkspaceWindowBySender(contents) !== undefined;
     },
-  });
-  app.on('web-contents-created', (_event: ElectronEvent, contents: WebContents) => {
-    zoom.attach(contents);
   });
   return zoom;
 }

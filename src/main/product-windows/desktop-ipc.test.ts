@@ -151,6 +151,9 @@ describe('the windows service', () => {
     expect(new URL(product.getURL()).pathname).toBe('/chats/mail');
 
     const loads = product.loads.items.length;
+    // The product window has the focus (the main window's own after-load showing may have taken it).
+    window.focus();
+    await electronDouble.flush();
     ipcMain.sendFromPage(page, 'reloadMainWindow');
     await electronDouble.flush();
     expect(logRecords.has('* Reload workspace window *')).toBe(true);

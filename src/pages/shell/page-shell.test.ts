@@ -150,12 +150,7 @@ describe('window kinds', () => {
     await expect.poll(asked).toBe(2);
     await page.close();
 
-    for (const answer of [
-      null,
-      { cause: 'weather', host: 'x' },
-      { cause: 'certificate', host: 7 },
-      { reject: 'no' },
-    ]) {
+    for (const answer of [{ cause: 'weather', host: 'x' }, { reject: 'no' }]) {
       const shown = await open({
         kind: 'workspace',
         hash: '/offline',

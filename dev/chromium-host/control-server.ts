@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pressKey, wheelZoom } from './page-input';
 import { hostControl } from './control';
 import { describeError, hostLog } from './log';
 
@@ -55,6 +56,8 @@ const OPERATIONS: Record<string, Operation> = {
   closeByUser: (a) => hostControl.closeByUser(Number(a.windowId)),
   quit: () => hostControl.quit(),
   metrics: () => hostControl.metrics(),
+  pressKey: (a) => pressKey(Number(a.windowId), { ...(a as object), key: String(a.key) }),
+  wheelZoom: (a) => wheelZoom(Number(a.windowId), a.direction === 'out' ? 'out' : 'in'),
 };
 
 /**

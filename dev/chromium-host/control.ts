@@ -26,6 +26,8 @@ export interface WindowSummary {
   bounds: { x: number; y: number; width: number; height: number };
   loading: boolean;
   icon: WindowIcon | null;
+  /** The page's zoom factor as the application set it. */
+  zoomFactor: number;
 }
 
 function windowTypeOf(window: BrowserWindow): string | null {
@@ -78,6 +80,7 @@ export const hostControl = {
       bounds: w.getBounds(),
       loading: w.webContents.isLoading(),
       icon: w.iconForTesting,
+      zoomFactor: w.webContents.getZoomFactor(),
     }));
   },
 
@@ -123,6 +126,10 @@ export const hostControl = {
       pageDialogs: [...pageDialogs],
       opened: shell.opened.items,
       openedPaths: shell.openedPaths.items,
+      shownItems: shell.shownItems.items,
+      progress: BrowserWindow.getAllWindows()
+        .filter((w) => w.progressForTesting !== -1)
+        .map((w) => ({ windowId: w.id, progress: w.progressForTesting })),
       applicationMenu: applicationMenu ? applicationMenu.items.map((i) => i.label || i.role || i.type) : null,
       applicationMenuSets: menuRecords.applicationMenuSets.items.length,
       trays: trays.map((t) => t.toRecord()),

@@ -8,7 +8,7 @@ import {
   type FrameTree,
 } from './host-frame';
 import { netErrorFromText } from './net-errors';
-import { addBounded, type PageState, type PendingLoad } from './page-state';
+import { addBounded, documentError, type PageState, type PendingLoad } from './page-state';
 import type { HostSession } from './session';
 
 // Frames and loads of a host page: the protocol's frame, lifecycle and network events become the
@@ -263,7 +263,7 @@ export class PageFrames {
     const error =
       e.canceled && /ABORTED/.test(e.errorText)
         ? { code: -3, name: 'ERR_ABORTED' }
-        : netErrorFromText(e.errorText);
+        : documentError(this.state, request.url, netErrorFromText(e.errorText));
     this.reportLoadFailure(request.frameId, e.requestId, request.url, error.code, error.name);
   }
 

@@ -2,7 +2,7 @@ import { loadError } from './host-frame';
 import { describeError, hostDebug } from './log';
 import { netErrorFromText } from './net-errors';
 import type { PageFrames } from './page-frames';
-import type { PageState, PendingLoad } from './page-state';
+import { documentError, type PageState, type PendingLoad } from './page-state';
 import type { PageLink } from './session';
 
 // Loads a host page starts itself (`loadURL`, `reload`, `stop`) and its navigation history.
@@ -134,7 +134,7 @@ export class PageLoads {
     if (result.errorText) {
       const error = /ABORTED/.test(result.errorText)
         ? { code: -3, name: 'ERR_ABORTED' }
-        : netErrorFromText(result.errorText);
+        : documentError(this.state, pending.url, netErrorFromText(result.errorText));
       if (result.loaderId)
         this.frames.reportLoadFailure(result.frameId, result.loaderId, pending.url, error.code, error.name);
       else if (error.code !== -3) pending.failure ??= loadError(error.code, pending.url, error.name);

@@ -1,6 +1,7 @@
 import { createEvent } from './events';
 import { withoutFragment } from './host-frame';
 import { describeError, hostWarn } from './log';
+import { documentCertificateError } from './certificate-checks';
 import type { PageState } from './page-state';
 import { newRequestId, type HostSession, type PageLink, type RequestDetails } from './session';
 
@@ -188,6 +189,15 @@ export class PageRequests {
       if (answer.requestHeaders) {
         headers = answer.requestHeaders;
         changed = true;
+      }
+    }
+    if (isDocument) {
+      const certificateError = await documentCertificateError(details.url);
+      if (certificateError) {
+        this.state.certificateErrors.set(withoutFragment(e.request.url), certificateError);
+        if (this.state.certificateErrors.size > 50)
+          this.state.certificateErrors.delete(this.state.certificateErrors.keys().next().value as string);
+        return void (await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }));
       }
     }
     await cdp.send('Fetch.continueRequest', {

@@ -1,4 +1,5 @@
-import type { HostFrame } from './host-frame';
+import { withoutFragment, type HostFrame } from './host-frame';
+import type { NetError } from './net-errors';
 import type { PageLink } from './session';
 
 // What the parts of a host page (frames and loads, requests, messages) share about the browser page
@@ -33,6 +34,8 @@ export class PageState {
   /** Navigations the page itself started, by frame: the next document request may be cancelled. */
   willNavigateUrls = new Map<string, string>();
   pending: PendingLoad | null = null;
+  /** Documents the host failed for their certificate, by address: the error their failure reports. */
+  certificateErrors = new Map<string, NetError>();
   /** Extra headers (and body) of the window's own load, for its document request. */
   navExtras: { url: string; headers: Record<string, string>; postData?: string } | null = null;
 
@@ -44,6 +47,15 @@ export class PageState {
     this.defaultContext = new Map();
     this.loadingFrames = new Set();
   }
+}
+
+/** The error a failed document reports: the host's certificate verdict on it, else the browser's. */
+export function documentError(state: PageState, url: string, browserError: NetError): NetError {
+  const key = withoutFragment(url);
+  const own = state.certificateErrors.get(key);
+  if (!own) return browserError;
+  state.certificateErrors.delete(key);
+  return own;
 }
 
 /** Keeps a bounded set: the oldest entry goes past `limit`. */

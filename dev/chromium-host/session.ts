@@ -756,7 +756,25 @@ export class HostSession extends HostEmitter {
   isSpellCheckerEnabled(): boolean {
     return this.spellCheckerEnabled;
   }
-  setSpellCheckerLanguages(_languages: string[]): void {}
+  /** The engine's dictionaries for these languages are downloaded by the framework; the host has none. */
+  readonly availableSpellCheckerLanguages = ['en-GB', 'en-US', 'ru', 'uk'];
+  private spellCheckerLanguages: string[] = [];
+  private readonly dictionaryWords = new Set<string>();
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+    hostLog(`session ${this.label}: spell checker languages ${languages.join(', ')} recorded`);
+  }
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.add(word);
+    hostLog(`session ${this.label}: word added to the spelling dictionary (recorded)`);
+    return true;
+  }
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.dictionaryWords]);
+  }
   setPreloads(preloads: string[]): void {
     this.preloads = [...preloads];
   }

@@ -13,6 +13,7 @@ import { PageMessages } from './page-messages';
 import { PageRequests } from './page-requests';
 import { PageScripts } from './page-scripts';
 import { wireProtocolEvents } from './page-events';
+import { takeOverDownload } from './page-downloads';
 import {
   appRoot,
   frameworkVersions,
@@ -170,6 +171,11 @@ export class HostWebContents extends HostEmitter {
     });
     page.on('popup', (popup) => {
       void this.messages.onPopup(popup);
+    });
+    page.on('download', (download) => {
+      takeOverDownload(this, download).catch((error: unknown) =>
+        hostWarn(`page ${this.id}: download not taken over`, describeError(error)),
+      );
     });
     wireProtocolEvents(link, {
       state: this.state,
@@ -433,8 +439,15 @@ export class HostWebContents extends HostEmitter {
   isCurrentlyAudible(): boolean {
     return false;
   }
+  /** Recorded: the host's pages have no engine dictionaries, so they report no misspelt words. */
+  replaceMisspelling(text: string): void {
+    this.guard();
+    hostLog(`page ${this.id}: replaceMisspelling recorded (${text.length} characters)`);
+  }
   setZoomFactor(factor: number): void {
     this.guard();
+    // Kept and reported (window summaries); the protocol has no browser zoom, the page keeps its size.
+    if (factor !== this.zoomFactor) hostLog(`page ${this.id}: zoom factor ${factor} recorded`);
     this.zoomFactor = factor;
   }
   getZoomFactor(): number {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createStandCertificate, type StandCertificate } from './certificate';
 import { startMeetingsHost, type MeetingsHost } from './meetings-host';
+import { downloadRoutes } from './downloads';
 import { shellRoutes } from './shell';
 import { callRoutes } from './calls';
 import { createUpdateFeedRoutes, type UpdateFeedRoutes } from './update-feed';
@@ -121,7 +122,7 @@ export type StandRoute = (request: {
 }) => boolean | Promise<boolean>;
 
 /** The stand's modules, asked in order before the built-in routes. */
-const MODULE_ROUTES: StandRoute[] = [shellRoutes, callRoutes, uploadApiRoutes];
+const MODULE_ROUTES: StandRoute[] = [shellRoutes, callRoutes, uploadApiRoutes, downloadRoutes];
 
 let desktopIpcModule: Promise<string> | null = null;
 

@@ -87,7 +87,10 @@ export function createNamespaces(
       // Blocking on purpose: it stands in for the page's own synchronous confirmation.
       confirm: (message) => transport.sendSync(C.dialog.confirm, String(message)) === true,
     },
-    offline: { reloadPage: notice(C.offline.reloadPage) },
+    offline: {
+      reloadPage: notice(C.offline.reloadPage),
+      getLoadFailure: request(C.offline.getLoadFailure),
+    },
     joinCall: {
       ready: notice(C.joinCall.ready),
       destroy: notice(C.joinCall.destroy),

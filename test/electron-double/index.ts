@@ -20,6 +20,11 @@ import { BrowserWindow, setLoadScript, webContents } from './windows';
 import { systemPreferences } from './system-preferences';
 import { Notification, notifications, Tray, trays } from '../../dev/framework-emulation/shell';
 import { autoUpdater, net, netRequests } from './net';
+import {
+  downloadsAskedUser,
+  EmulatedDownloadItem,
+  type DownloadStart,
+} from '../../dev/framework-emulation/downloads';
 import { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboard';
 import { createDesktopCapturer } from '../../dev/framework-emulation/capture';
 
@@ -51,6 +56,7 @@ export { clipboard, ClipboardItem } from '../../dev/framework-emulation/clipboar
 export type { LoadPlan, LoadScript, Rect } from './windows';
 export type { DoubleDisplay, MessageBoxAnswer } from '../../dev/framework-emulation/misc';
 export type { FetchAnswer, FetchScript } from './session';
+export { EmulatedDownloadItem } from '../../dev/framework-emulation/downloads';
 
 export const electronDouble = {
   /** Back to a fresh framework: no windows, sessions, listeners, handlers or records. */
@@ -77,6 +83,20 @@ export const electronDouble = {
   windows: (): BrowserWindow[] => BrowserWindow.getAllWindows(),
   netRequests,
   autoUpdater,
+  /**
+   * A page starts a download: `will-download` on its session. Drive the item with `receive`,
+   * `complete` and `interrupt`; without a save path set by a listener it is cancelled.
+   */
+  startDownload(
+    contents: { session: { emit(event: string, ...args: unknown[]): boolean } },
+    start: DownloadStart,
+  ) {
+    const item = new EmulatedDownloadItem(start);
+    item.begin(contents.session, contents);
+    return item;
+  },
+  /** Downloads that would have shown the framework's save dialog. */
+  downloadsAskedUser,
   clipboard,
 };
 

@@ -203,6 +203,28 @@ export class Session extends DoubleEmitter {
   }
   setSpellCheckerEnabled(enabled: boolean): void {
     this.calls.push({ method: 'setSpellCheckerEnabled', args: [enabled] });
+    this.spellCheckerEnabled = enabled;
+  }
+  spellCheckerEnabled = true;
+  /** The engine's downloadable dictionaries (a subset of its list). */
+  availableSpellCheckerLanguages = ['en-GB', 'en-US', 'ru', 'uk'];
+  private spellCheckerLanguages = ['en-US'];
+  private readonly customWords = new Set<string>();
+  setSpellCheckerLanguages(languages: string[]): void {
+    // As the framework: an unknown code is an error.
+    const unknown = languages.find((code) => !this.availableSpellCheckerLanguages.includes(code));
+    if (unknown) throw new Error(`Invalid language code provided: "${unknown}" is not a valid language code`);
+    this.spellCheckerLanguages = [...languages];
+  }
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.customWords.add(word);
+    return true;
+  }
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.customWords]);
   }
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;

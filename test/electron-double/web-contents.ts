@@ -243,6 +243,12 @@ export class WebContents extends DoubleEmitter {
     this.guard();
     return this.zoomFactor;
   }
+  /** Words the page's misspelt words were replaced with, in order. */
+  readonly replacedMisspellings: string[] = [];
+  replaceMisspelling(text: string): void {
+    this.guard();
+    this.replacedMisspellings.push(text);
+  }
   invalidate(): void {
     this.guard();
   }

@@ -127,6 +127,7 @@ describe('SettingsStore start-up', () => {
         },
       ],
       lastDiagnosticReportName: 'Veltaro-2024.ips',
+      zoomFactors: { 'chat.two.example': 1.25 },
     };
     fs.writeFileSync(file, JSON.stringify({ ...values, unknownFromAnotherVersion: 1 }));
     const store = new SettingsStore(dir);

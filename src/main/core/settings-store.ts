@@ -74,6 +74,8 @@ export interface SettingsSchema {
   pendingUploads: StoredPendingUpload[];
   /** File name of the last crash report sent (macOS). */
   lastDiagnosticReportName: string;
+  /** Server host → zoom factor of its pages (only factors other than 1). */
+  zoomFactors: Record<string, number>;
 }
 
 export type SettingsKey = keyof SettingsSchema;
@@ -100,6 +102,7 @@ export const SETTINGS_VALUE_KINDS: Readonly<Record<SettingsKey, ValueKind>> = {
   meetingCaptureEnabled: 'boolean',
   pendingUploads: 'array',
   lastDiagnosticReportName: 'string',
+  zoomFactors: 'object',
 };
 
 export const SETTINGS_KEYS = Object.keys(SETTINGS_VALUE_KINDS) as SettingsKey[];

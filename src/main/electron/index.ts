@@ -62,4 +62,5 @@ export type {
   ClientRequestConstructorOptions,
   DesktopCapturerSource,
   SourcesOptions,
+  DownloadItem,
 } from 'electron';

@@ -135,6 +135,15 @@ describe('the windows service', () => {
     const window = wMM.workspaceWindows.liveWindow('mail:section')!;
     const product = window.webContents as unknown as DoubleWebContents;
     expect(product.getURL()).toMatch(/#\/offline$/);
+    // Its offline page learns why: the name of the window's own host was not found.
+    const askFailure = (from: unknown) =>
+      ipcMain.invokeFromPage(from as DoubleWebContents, LocalPageChannel.offline.getLoadFailure);
+    expect(await askFailure(product)).toEqual({
+      cause: 'name-not-resolved',
+      host: new URL(window.targetUrl).host,
+    });
+    expect(logRecords.has('Error code: -105 (ERR_NAME_NOT_RESOLVED)')).toBe(true);
+    await expect(askFailure(page)).rejects.toThrow('is not available to this page');
 
     electronDouble.setLoadScript(null);
     ipcMain.sendFromPage(product, LocalPageChannel.offline.reloadPage);
@@ -142,6 +151,9 @@ describe('the windows service', () => {
     expect(new URL(product.getURL()).pathname).toBe('/chats/mail');
 
     const loads = product.loads.items.length;
+    // The product window has the focus (the main window's own after-load showing may have taken it).
+    window.focus();
+    await electronDouble.flush();
     ipcMain.sendFromPage(page, 'reloadMainWindow');
     await electronDouble.flush();
     expect(logRecords.has('* Reload workspace window *')).toBe(true);

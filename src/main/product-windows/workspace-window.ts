@@ -7,6 +7,8 @@ import { PageType, type Theme } from '../core/window-kind';
 import { BaseWindow } from '../windows/base-window';
 import type { WindowSettings } from '../windows/window-settings';
 import { workspaceWindowError } from './errors';
+import { loadErrorText } from '../windows/main-window/load-supervision';
+import { loadFailureNotice, type LoadFailureNotice } from '../../shared/local-pages/load-failure';
 import type { Placement } from './placement';
 import {
   isOwnAddress,
@@ -94,6 +96,8 @@ export class WorkspaceWindow extends BaseWindow {
   readonly targetUrl: string;
   readonly allowedBases: readonly string[];
   private failedUrl: string | undefined;
+  /** Why the load the offline page stands for failed, when the offline page can say more than "offline". */
+  private loadFailure: LoadFailureNotice | null = null;
   private offlineLoad: Promise<void> | undefined;
   private closeRequest: Promise<CloseAnswer> | undefined;
   /** The newest load this window started in place of a navigation it changed or refused. */
@@ -137,6 +141,11 @@ export class WorkspaceWindow extends BaseWindow {
     return this.offlineLoad !== undefined;
   }
 
+  /** What the offline page of this window names as the cause (null: the network). */
+  getLoadFailure(): LoadFailureNotice | null {
+    return this.loadFailure;
+  }
+
   whenReadyToShow(): Promise<void> {
     return this.readyToShow;
   }
@@ -163,6 +172,7 @@ export class WorkspaceWindow extends BaseWindow {
         }
         if (aborted && !this.offlineLoad) throw error;
         this.failedUrl ??= this.targetUrl;
+        this.loadFailure ??= loadFailureNotice((error as { errno?: unknown } | null)?.errno, this.targetUrl);
         await this.showOfflinePage();
         return;
       }
@@ -216,6 +226,7 @@ export class WorkspaceWindow extends BaseWindow {
     this.offlineLoad = undefined;
     const address = this.failedUrl ?? this.targetUrl;
     this.failedUrl = undefined;
+    this.loadFailure = null;
     // A failure runs into the offline page again through the load-failure guard.
     this.loadURL(address).catch(() => undefined);
   }
@@ -350,10 +361,13 @@ export class WorkspaceWindow extends BaseWindow {
     );
     contents.on(
       'did-fail-load',
-      (_event: unknown, errorCode: number, _description: string, url: string, isMainFrame: boolean) => {
+      (_event: unknown, errorCode: number, description: string, url: string, isMainFrame: boolean) => {
         if (!isMainFrame || errorCode === ABORTED_LOAD || !this.isOwnAddress(url)) return;
-        mainLog.warn(`Workspace window failed to load, showing offline page. Error code: ${errorCode}`);
+        mainLog.warn(
+          `Workspace window failed to load, showing offline page. Error code: ${loadErrorText(errorCode, description)}`,
+        );
         this.failedUrl = url;
+        this.loadFailure = loadFailureNotice(errorCode, url);
         this.showOfflinePageOnceStopped();
       },
     );

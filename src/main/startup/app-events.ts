@@ -31,6 +31,8 @@ export interface ApplicationEventsDeps {
   logToMainConsole: LogToMainConsole;
   /** The text context menu given to every window a page opens by itself. */
   attachTextContextMenu?: (contents: WebContents) => void;
+  /** Every new page (zoom, downloads of its session). */
+  onWebContentsCreated?: (contents: WebContents) => void;
   /** The duplicate filter the other delivery roads share; a link it refuses is not opened again. */
   acceptDeepLink?: (url: string) => boolean;
 }
@@ -63,6 +65,7 @@ export function registerApplicationEvents(deps: ApplicationEventsDeps): void {
   app.on(
     'web-contents-created',
     guarded('web-contents-created', (_event: ElectronEvent, contents: WebContents) => {
+      deps.onWebContentsCreated?.(contents);
       contents.on(
         'did-create-window',
         guarded('did-create-window', (window: BrowserWindow) => {

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, ipcMain, Menu, powerMonitor, session, type WebContents } from '../electron';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  powerMonitor,
+  session,
+  type Session,
+  type WebContents,
+} from '../electron';
 import type { ErrorReporter } from '../diagnostics/error-reporter';
 import { appPaths } from '../core/app-paths';
 import type { WindowsManager } from '../windows/manager/windows-manager';
@@ -61,6 +70,11 @@ import { DEEP_LINK_SCHEME, isDeepLinkArg, linkForLog } from '../core/deep-link-t
 import { registerProtocolClient } from '../core/protocol-client';
 import type { SingleInstanceSetup, SingleInstanceStartup } from '../core/single-instance';
 import { installPendingUploads, type PendingUploads } from '../capture/upload/install';
+import { createPageZoom } from '../windows/zoom/install';
+import type { PageZoom } from '../windows/zoom/page-zoom';
+import { createDownloads } from '../shell/downloads/install';
+import type { Downloads } from '../shell/downloads/downloads';
+import { applySpellChecker } from '../shell/main-window-services/spelling';
 
 // The main process from load to quit, in one place. The order of both sequences below matters:
 // other subsystems read settings in their constructors, the framework accepts some switches only
@@ -103,6 +117,10 @@ export class Application {
   desktopIpc: DesktopIpcSetup | undefined;
   bridgeHandlers!: BridgeHandlers;
   meetingCapture: MeetingCaptureController | undefined;
+  /** Zoom of the web client's pages. */
+  zoom: PageZoom | undefined;
+  /** The download handler of every page's session. */
+  downloads: Downloads | undefined;
   /** Menu, tray, badge and notifications, from the set-up on. */
   shell: Shell | undefined;
   /** Monitoring, error reporting and updates (created at load; the updater on "ready"). */
@@ -158,6 +176,11 @@ export class Application {
     this.webFeatures = new WebFeaturesController();
     this.startMonitoringAndErrorReporting();
     this.createWindowing();
+    this.zoom = createPageZoom(this.store, this.windowing.windowsManager.wMM);
+    this.downloads = createDownloads({
+      translate: (namespace, key) => this.locale.createTranslate(namespace)(key),
+      getMainWindow: () => this.windowing.windowsManager.wMM.getMainWindow(),
+    });
     this.registerBridgeHandlers();
     this.setWindowsAppUserModelId();
     this.disableLinuxHardwareAcceleration();
@@ -207,6 +230,7 @@ export class Application {
     // The first load goes through the proxy when its file is read already; otherwise it does not wait.
     await this.proxy.applyProxyConfigOrAddQueue(mainWindow.webContents.session);
     void mainWindow.startMainWindow();
+    this.followSpellCheckerLanguage(mainWindow.webContents.session);
     this.diagnostics.watchUnresponsiveWindows(manager.wMM);
     const initialDeeplinkUrl = this.instance.initialDeeplinkUrl;
     if (initialDeeplinkUrl) manager.wMM.setDeeplinkUrl(initialDeeplinkUrl);
@@ -320,6 +344,14 @@ export class Application {
       },
       endpoint: ipcMain,
     });
+  }
+
+  /** The spell checker of the web client's session (product windows share it) follows the interface language. */
+  private followSpellCheckerLanguage(webSession: Session): void {
+    applySpellChecker(webSession, this.locale.getSelectedLanguage(), platform.isMac);
+    this.locale.subscribeOnLangChange((language: string) =>
+      applySpellChecker(webSession, language, platform.isMac),
+    );
   }
 
   /** The local pages' bridge methods that no window component takes itself. */
@@ -471,6 +503,10 @@ export class Application {
       activationGuard: this.activationGuard,
       logToMainConsole: this.logToMainConsole,
       attachTextContextMenu: (contents) => this.contextMenus?.attachTextContextMenu(contents),
+      onWebContentsCreated: (contents) => {
+        this.zoom?.attach(contents);
+        this.downloads?.watchSession(contents.session);
+      },
       acceptDeepLink: (url) => this.instance.duplicateFilter?.accept(url, 'open-url') ?? true,
     });
   }

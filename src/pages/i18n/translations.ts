@@ -72,6 +72,24 @@ const offlineEn: Table = {
   'Пожалуйста, проверьте соединение и': 'Please check your connection and',
   'перезагрузите страницу': 'reload the page',
 };
+/** The offline page's line naming why the load failed, by cause; "{{host}}" is the server's host. */
+export const LOAD_FAILURE_TEXTS = {
+  'certificate-name': 'Сертификат сервера {{host}} выдан для другого адреса.',
+  'certificate-date': 'Срок действия сертификата сервера {{host}} истёк или ещё не начался.',
+  'certificate-authority': 'Сертификат сервера {{host}} выдан центром, которому система не доверяет.',
+  certificate: 'Сертификат сервера {{host}} недействителен.',
+  'name-not-resolved': 'Адрес {{host}} не найден.',
+  'connection-refused': 'Сервер {{host}} отклонил подключение.',
+} as const;
+const loadFailureEn: Table = {
+  [LOAD_FAILURE_TEXTS['certificate-name']]: 'The certificate of {{host}} was issued for another address.',
+  [LOAD_FAILURE_TEXTS['certificate-date']]: 'The certificate of {{host}} has expired or is not valid yet.',
+  [LOAD_FAILURE_TEXTS['certificate-authority']]:
+    'The certificate of {{host}} was issued by an authority the system does not trust.',
+  [LOAD_FAILURE_TEXTS.certificate]: 'The certificate of {{host}} is not valid.',
+  [LOAD_FAILURE_TEXTS['name-not-resolved']]: 'The address {{host}} was not found.',
+  [LOAD_FAILURE_TEXTS['connection-refused']]: 'The server {{host}} refused the connection.',
+};
 /** The UI kit's own texts (what assistive technology announces). */
 const uiEn: Table = { Загрузка: 'Loading' };
 const workspaceEn: Table = {
@@ -92,6 +110,7 @@ export const NAMESPACES = [
   'meetingCapture',
   'ui',
   'event',
+  'loadFailure',
 ] as const;
 export type Namespace = (typeof NAMESPACES)[number];
 
@@ -114,6 +133,7 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     meetingCapture: same(Object.keys(meetingCaptureEn)),
     ui: same(Object.keys(uiEn)),
     event: same(Object.keys(eventEn)),
+    loadFailure: same(Object.keys(loadFailureEn)),
   },
   en: {
     screenShare: {
@@ -135,5 +155,6 @@ export const translations: Record<Language, Record<Namespace, Table>> = {
     meetingCapture: meetingCaptureEn,
     ui: uiEn,
     event: eventEn,
+    loadFailure: loadFailureEn,
   },
 };

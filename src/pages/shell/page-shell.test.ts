@@ -132,6 +132,41 @@ describe('window kinds', () => {
     await page.close();
   });
 
+  it('the offline page names the cause of a failed load, asks again on every show and ignores a bad answer', async () => {
+    const { page } = await open({
+      kind: 'renderer',
+      replies: CONFIG_REPLY,
+      answers: { [C.offline.getLoadFailure]: { cause: 'connection-refused', host: 'chat.example.org' } },
+    });
+    await emitFromMain(page, C.app.showOffline);
+    await page.getByText('Сервер chat.example.org отклонил подключение.').waitFor();
+    const asked = async () =>
+      (await records(page)).filter((r) => r.channel === C.offline.getLoadFailure).length;
+    expect(await asked()).toBe(1);
+    await emitFromMain(page, C.app.changeMainTranslations, 'en');
+    await page.getByText('The server chat.example.org refused the connection.').waitFor();
+    await emitFromMain(page, C.app.showOffline);
+    await page.waitForFunction(() => window.location.hash === '#/offline');
+    await expect.poll(asked).toBe(2);
+    await page.close();
+
+    for (const answer of [{ cause: 'weather', host: 'x' }, { reject: 'no' }]) {
+      const shown = await open({
+        kind: 'workspace',
+        hash: '/offline',
+        answers: { [C.offline.getLoadFailure]: answer },
+      });
+      await shown.page.getByText('Нет соединения с интернетом').waitFor();
+      await expect
+        .poll(async () => (await records(shown.page)).some((r) => r.channel === C.offline.getLoadFailure))
+        .toBe(true);
+      await shown.page.waitForTimeout(50);
+      expect(await shown.page.locator('[data-load-failure]').count()).toBe(0);
+      expect(shown.errors).toEqual([]);
+      await shown.page.close();
+    }
+  });
+
   it('an unknown route ends on the loader, whose spinner is announced in the page language', async () => {
     const { page } = await open({ kind: 'workspace', hash: '/no-such-page', locale: 'ru' });
     await page.waitForFunction(() => window.location.hash === '#/loader');
@@ -329,6 +364,15 @@ describe('screenshots', () => {
       name: 'offline',
       options: { kind: 'workspace', hash: '/offline' },
       ready: (p) => p.locator('.offline-page .vt-link-button').waitFor(),
+    },
+    {
+      name: 'offline-certificate-name',
+      options: {
+        kind: 'workspace',
+        hash: '/offline',
+        answers: { [C.offline.getLoadFailure]: { cause: 'certificate-name', host: 'chat.example.org:8443' } },
+      },
+      ready: (p) => p.locator('[data-load-failure="certificate-name"]').waitFor(),
     },
     {
       name: 'select-workspace',

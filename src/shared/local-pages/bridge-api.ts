@@ -1,3 +1,5 @@
+import type { LoadFailureNotice } from './load-failure';
+
 // The shape of the page globals the bridge publishes. The names and the shape of `__ELECTRON__`,
 // `electron`, `config`, `__DESKTOP_IPC__` and `__SENTRY_IPC__` are a contract with the web client.
 
@@ -42,7 +44,7 @@ export interface AppNamespace {
 export interface BridgeNamespaces {
   app: AppNamespace;
   dialog: { confirm(message: string): boolean };
-  offline: { reloadPage(): void };
+  offline: { reloadPage(): void; getLoadFailure(): Promise<LoadFailureNotice | null> };
   joinCall: {
     ready(): void;
     destroy(): void;

@@ -1,4 +1,5 @@
 import type { CallPageData } from '../meetings/calls';
+import type { LoadFailureNotice } from './load-failure';
 
 // Channel names of the messages exchanged between the main process and the application's own local
 // pages through the bridge. Both sides import them from here, so they cannot drift apart. The meta
@@ -35,6 +36,8 @@ export const LocalPageChannel = {
   },
   offline: {
     reloadPage: 'local-page:offline:reload-page',
+    /** page → main request: why the load this offline page stands for failed (or null). */
+    getLoadFailure: 'local-page:offline:get-load-failure',
   },
   selectWorkspace: {
     selectWeb: 'local-page:select-workspace:select-web',
@@ -143,6 +146,7 @@ export interface PageNotices {
 /** Page → main requests: channel → arguments and answer. */
 export interface PageRequests {
   [C.app.getMainLocale]: { args: []; result: string };
+  [C.offline.getLoadFailure]: { args: []; result: LoadFailureNotice | null };
   [C.event.requestMediaAccess]: { args: []; result: unknown };
   [C.meta.getVersion]: { args: []; result: string };
   [C.meta.getBuildType]: { args: []; result: string };

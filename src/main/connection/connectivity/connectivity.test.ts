@@ -346,6 +346,27 @@ describe('the service window', () => {
   });
 });
 
+describe('the cause on the offline page', () => {
+  it('is the failed load of the main window, and none when the offline page comes from a probe', async () => {
+    const t = await setUp('cert.test');
+    t.mainContents.loadScript = () => ({
+      kind: 'fail',
+      errorCode: -202,
+      errorDescription: 'ERR_CERT_AUTHORITY_INVALID',
+    });
+    await t.main.startMainWindow();
+    const contents = await t.serviceReady();
+    await until(() => t.shownPages().includes(LocalPageChannel.app.showOffline), 'offline page');
+    const ask = (from: DoubleContents) =>
+      electronDouble.ipcMain.invokeFromPage(from, LocalPageChannel.offline.getLoadFailure);
+    expect(await ask(contents)).toEqual({ cause: 'certificate-authority', host: 'cert.test' });
+    // Only the offline page may ask.
+    await expect(ask(t.mainContents)).rejects.toThrow('is not available to this page');
+    t.connectivity.showRendererOffline();
+    expect(await ask(contents)).toBeNull();
+  });
+});
+
 describe('messages', () => {
   it('are taken only from the pages allowed to send them', async () => {
     const port = await openPort();

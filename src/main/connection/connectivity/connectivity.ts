@@ -1,8 +1,15 @@
-import type { BrowserWindow, IpcMainEvent, RenderProcessGoneDetails, WebContents } from '../../electron';
+import type {
+  BrowserWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  RenderProcessGoneDetails,
+  WebContents,
+} from '../../electron';
 import { mainLog } from '../../core/logger';
 import { deferOnLinux } from '../../core/platform';
 import { runCatching, runLogged } from '../../core/run-logged';
 import {
+  checkedHandler,
   checkedListener,
   createWebClientSenderCheck,
   isLocalPageSender,
@@ -12,6 +19,7 @@ import {
 import { LocalPageChannel, pageMessage, type PageMessages } from '../../../shared/local-pages/channels';
 import { WindowKind, WindowRole } from '../../core/window-kind';
 import { checkInternetConnection, type ProbeStatus, type ProbeWindow } from './probe';
+import type { LoadFailureNotice } from '../../../shared/local-pages/load-failure';
 
 // Connectivity decisions around the main window: after every load, on reopening from the tray or the
 // dock, on reload requests and when the server-selection page is dismissed, the server is probed and
@@ -57,6 +65,8 @@ export interface ConnectivityWindows {
   getFocusedWorkspaceWindow?(): BrowserWindow | undefined;
   findWorkspaceWindowBySender?(sender: WebContents): BrowserWindow | undefined;
   reloadWorkspaceWindowBySender?(sender: WebContents): boolean | Promise<boolean>;
+  /** Why the last load of the product window showing this page failed, when it was not the network. */
+  workspaceLoadFailureBySender?(sender: WebContents): LoadFailureNotice | null;
   /** Remote configuration refresh for a host (middleware entry `updateRendererConfigUrls`). */
   updateRendererConfigUrls(host: string): Promise<unknown>;
   /** Hides a window, leaving macOS full screen first (middleware entry `handlerWindowClose`). */
@@ -106,6 +116,8 @@ function attempt(where: string, run: () => unknown): void {
 }
 
 type IpcLike = {
+  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): unknown;
+  removeHandler(channel: string): unknown;
   on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): unknown;
   removeListener(channel: string, listener: (...args: any[]) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
 };
@@ -113,6 +125,8 @@ type IpcLike = {
 export class Connectivity {
   /** The web client: the top frame of the main window's page on the active server, or of a product window. */
   private readonly isWebClientSender: (event: SenderEvent) => boolean;
+  /** What the service window's offline page names as the cause; null when it is the network. */
+  private offlineFailure: LoadFailureNotice | null = null;
 
   constructor(private readonly windows: ConnectivityWindows) {
     const check = createWebClientSenderCheck({
@@ -271,8 +285,10 @@ export class Connectivity {
     this.showService(WindowRole.LOADER, false, LocalPageChannel.app.showLoader, action);
   }
 
-  showRendererOffline(): void {
+  showRendererOffline(failure?: LoadFailureNotice | null): void {
     mainLog.info('Call show renderer offline');
+    // Every other way to the offline page (a probe, the tray) is about the network: no cause then.
+    this.offlineFailure = failure ?? null;
     this.showService(WindowRole.OFFLINE, true, LocalPageChannel.app.showOffline);
   }
 
@@ -346,6 +362,12 @@ export class Connectivity {
     this.reloadMainWindow();
   }
 
+  /** The cause the asking offline page names: its product window's, or the service window's. */
+  loadFailureFor(sender: WebContents): LoadFailureNotice | null {
+    if (this.productWindowOf(sender)) return this.windows.workspaceLoadFailureBySender?.(sender) ?? null;
+    return this.offlineFailure;
+  }
+
   // ---- messages ----
 
   /** Registers the messages of this unit; returns their removal. */
@@ -370,8 +392,19 @@ export class Connectivity {
       ),
     ];
     for (const [channel, listener] of entries) ipc.on(channel, listener);
+    const failureChannel = LocalPageChannel.offline.getLoadFailure;
+    ipc.handle(
+      failureChannel,
+      checkedHandler(
+        PREFIX,
+        failureChannel,
+        (event) => this.isOfflinePageSender(event),
+        (event) => this.loadFailureFor(event.sender),
+      ),
+    );
     return () => {
       for (const [channel, listener] of entries) ipc.removeListener(channel, listener);
+      ipc.removeHandler(failureChannel);
     };
   }
 

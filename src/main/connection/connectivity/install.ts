@@ -1,6 +1,7 @@
 import { ipcMain, type BrowserWindow, type RenderProcessGoneDetails, type WebContents } from '../../electron';
 import type { WindowsManagerEventHandler } from '../../windows/manager/windows-manager-event-handler';
 import { WindowKind } from '../../core/window-kind';
+import type { LoadFailureNotice } from '../../../shared/local-pages/load-failure';
 import { Connectivity, type ConnectionStatus, type ConnectivityWindows } from './connectivity';
 
 declare module '../../windows/manager/middleware-manager' {
@@ -22,6 +23,8 @@ type ProductWindows = {
   findWorkspaceWindowBySender?(sender: WebContents): BrowserWindow | undefined;
   reloadWorkspaceWindowBySender?(sender: WebContents): boolean | Promise<boolean>;
 };
+
+type WithLoadFailure = { getLoadFailure?(): LoadFailureNotice | null };
 
 /** The window manager seen through the operations the decisions use. */
 export function connectivityWindowsOf(handler: WindowsManagerEventHandler): ConnectivityWindows {
@@ -51,6 +54,10 @@ export function connectivityWindowsOf(handler: WindowsManagerEventHandler): Conn
     findWorkspaceWindowBySender: (sender) => products.findWorkspaceWindowBySender?.call(wm, sender),
     reloadWorkspaceWindowBySender: (sender) =>
       products.reloadWorkspaceWindowBySender?.call(wm, sender) ?? false,
+    workspaceLoadFailureBySender: (sender) => {
+      const window = products.findWorkspaceWindowBySender?.call(wm, sender) as WithLoadFailure | undefined;
+      return window?.getLoadFailure?.() ?? null;
+    },
     updateRendererConfigUrls: async (host) => {
       await wm.callMiddleware('updateRendererConfigUrls', host);
     },

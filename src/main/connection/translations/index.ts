@@ -33,6 +33,7 @@ export const mainTranslationTable = {
     'Перейти в полноэкранный режим': 'Enter Full Screen',
     'Открыть DevTools': 'Open DevTools',
     'Выделить всё': 'Select All',
+    'Добавить в словарь': 'Add to Dictionary',
     'Вставить без форматирования': 'Paste Without Formatting',
     'О программе': 'About',
     'Добавить адрес сервера': 'Add Server Address',
@@ -54,6 +55,10 @@ export const mainTranslationTable = {
   },
   badge: {
     'У вас есть новые уведомления': 'You have new notifications',
+  },
+  downloads: {
+    'Файл загружен': 'File downloaded',
+    'Не удалось загрузить файл': 'Download failed',
   },
   remoteControl: {
     'Запрос дистанционного управления': 'Remote control request',

@@ -13,6 +13,8 @@ export interface ContextMenuClick {
   mediaType?: string;
   x?: number;
   y?: number;
+  misspelledWord?: string;
+  dictionarySuggestions?: string[];
 }
 
 /** The text section: editing roles in a field, copy on a selection, nothing elsewhere. */

@@ -25,6 +25,7 @@ import { confirmSync } from './confirm-dialog';
 import { joinSections, textSection, type ContextMenuClick, type MenuSection } from './context-menu';
 import { CopyImage } from './copy-image';
 import { isPossibleDownloadFile } from './download-check';
+import { spellingSection } from './spelling';
 
 declare module '../../windows/manager/middleware-manager' {
   interface MiddlewareEntries {
@@ -137,7 +138,9 @@ export function installContextMenus(deps: MainWindowServicesDeps): ContextMenus 
   const menus: ContextMenus = {
     showMainWindowMenu: (click) => {
       try {
-        popup([copyImage.section(click), textSection(click, menuText)], mainWindowOf(deps));
+        const main = mainWindowOf(deps);
+        const spelling = main ? spellingSection(click, main.webContents, menuText) : [];
+        popup([spelling, copyImage.section(click), textSection(click, menuText)], main);
       } catch (error) {
         mainLog.error('[CreateContextMenu]: menu not shown', error);
       }
@@ -145,7 +148,10 @@ export function installContextMenus(deps: MainWindowServicesDeps): ContextMenus 
     showTextMenu: (contents, params) => {
       try {
         if (contents.isDestroyed()) return;
-        popup([textSection(params, menuText)], BrowserWindow.fromWebContents(contents));
+        popup(
+          [spellingSection(params, contents, menuText), textSection(params, menuText)],
+          BrowserWindow.fromWebContents(contents),
+        );
       } catch (error) {
         mainLog.error('[CreateContextMenu]: text menu not shown', error);
       }

@@ -166,6 +166,32 @@ describe('context menus', () => {
       'Выделить всё',
     ]);
     expect((shown[0].options as { window?: unknown }).window).toBe(event);
+
+    // A misspelt word in a field: up to five suggestions and "add to dictionary" come first.
+    event.webContents.simulateContextMenu({
+      isEditable: true,
+      misspelledWord: 'превет',
+      dictionarySuggestions: ['привет', 'привёт', 'пре вет', 'приват', 'перевет', 'привод'],
+    });
+    const spelling = electronDouble.menus.contextMenus.items[1].menu;
+    expect(describeMenu(spelling)?.map((i) => i.label || i.type)).toEqual([
+      'привет',
+      'привёт',
+      'пре вет',
+      'приват',
+      'перевет',
+      'Добавить в словарь',
+      'separator',
+      'Вырезать',
+      'Копировать',
+      'Вставить',
+      'separator',
+      'Выделить всё',
+    ]);
+    spelling.getMenuItemById('spellingSuggestion1')!.simulateClick();
+    spelling.getMenuItemById('addToDictionary')!.simulateClick();
+    expect(event.webContents.replacedMisspellings).toEqual(['привёт']);
+    expect(await event.webContents.session.listWordsInSpellCheckerDictionary()).toEqual(['превет']);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { LoadFailureNotice } from '../../../shared/local-pages/load-failure';
 import type { RenderProcessGoneDetails } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { MainWindow, type MainWindowEventActions } from './main-window';
@@ -26,7 +27,7 @@ declare module '../manager/middleware-manager' {
 /** The connectivity operations of the event handler the main window's load supervision calls. */
 export interface MainWindowConnectivity {
   showRendererLoader(action?: () => unknown): void;
-  showRendererOffline(): void;
+  showRendererOffline(failure?: LoadFailureNotice | null): void;
   checkAfterLoad(pageInitiated?: boolean): unknown;
 }
 
@@ -52,7 +53,7 @@ export function mainWindowActions(
   const { connectivity } = options;
   return {
     showLoader: () => connectivity.showRendererLoader(),
-    showOffline: () => connectivity.showRendererOffline(),
+    showOffline: (failure) => connectivity.showRendererOffline(failure),
     checkAfterLoad: (pageInitiated) => connectivity.checkAfterLoad(pageInitiated),
     runScript: (script) => wm.runScriptInWindow(WindowKind.MAIN, ScriptType[script]),
     openPendingDeepLink: () => {

@@ -1,6 +1,7 @@
 import { mainLog } from '../../core/logger';
 import { runLogged } from '../../core/run-logged';
 import { deferOnLinux, platform } from '../../core/platform';
+import { loadFailureNotice, type LoadFailureNotice } from '../../../shared/local-pages/load-failure';
 
 // Watches the loads of the web client in the main window: covers a slow start with the loader page,
 // gives up after 29000 ms, and after every finished load decides between the after-load check and
@@ -45,6 +46,8 @@ export interface SupervisedWindow {
   readonly errorLoadUrl: number | undefined;
   /** The engine's name of that error, when it gave one. */
   readonly errorLoadDescription?: string;
+  /** The address whose load failed. */
+  readonly errorLoadUrlAddress?: string;
   readonly isStopedLoadUrl: boolean;
   /** A server switch in place is loading (a stopped switch relaunches the application). */
   readonly isSwitchingServer?: boolean;
@@ -66,8 +69,8 @@ export interface WebFeatureAnswer {
 export interface LoadSupervisionActions {
   /** The service window shows the loader page. */
   showLoader(): void;
-  /** The service window shows the offline page. */
-  showOffline(): void;
+  /** The service window shows the offline page, naming the cause when it is not the network. */
+  showOffline(failure?: LoadFailureNotice | null): void;
   /** The after-load check of the connectivity decisions. */
   checkAfterLoad(pageInitiated: boolean): unknown;
   /** Runs one of the manager's page scripts in the main window. */
@@ -167,7 +170,8 @@ export class MainWindowLoadSupervision {
       mainLog.error(
         `Fail load main window url. Error code: ${loadErrorText(error, this.window.errorLoadDescription)}`,
       );
-      deferOnLinux(() => guard('show offline', () => this.actions.showOffline()));
+      const failure = loadFailureNotice(error, this.window.errorLoadUrlAddress);
+      deferOnLinux(() => guard('show offline', () => this.actions.showOffline(failure)));
     } else {
       deferOnLinux(() => guard('check after load', () => this.actions.checkAfterLoad(pageInitiated)));
     }

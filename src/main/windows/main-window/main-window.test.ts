@@ -226,6 +226,10 @@ describe('MainWindow load supervision', () => {
     expect(count('Main window fail-load errorN -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
     expect(count('Fail load main window url. Error code: -102 (ERR_CONNECTION_REFUSED)')).toBe(1);
     expect(h.names().filter((n) => n === 'showOffline')).toHaveLength(1);
+    // The offline page is told the cause and the host that refused.
+    expect(h.actions.calls.find(([name]) => name === 'showOffline')?.slice(1)).toEqual([
+      { cause: 'connection-refused', host: 'down.test' },
+    ]);
     expect(h.names().filter((n) => n === 'runScript')).toHaveLength(1);
     expect(h.window.errorLoadUrl).toBe(-102);
     expect(h.window.isFinishLoadUrl).toBe(false);

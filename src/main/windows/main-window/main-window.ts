@@ -124,6 +124,7 @@ export class MainWindow extends BaseWindow {
   private isLoadUrl = false;
   private errorLoad: number | undefined = undefined;
   private errorLoadName: string | undefined = undefined;
+  private errorLoadAddress: string | undefined = undefined;
   private firstLoadDoneFlag = false;
   private stopedLoadUrl = false;
   private pageInitiated = false;
@@ -220,6 +221,10 @@ export class MainWindow extends BaseWindow {
   get errorLoadDescription(): string | undefined {
     return this.errorLoadName;
   }
+  /** The address whose load failed with that error. */
+  get errorLoadUrlAddress(): string | undefined {
+    return this.errorLoadAddress;
+  }
   /** A server switch in place is loading (a stopped load then relaunches the application). */
   get isSwitchingServer(): boolean {
     return this.switchingServer;
@@ -269,6 +274,7 @@ export class MainWindow extends BaseWindow {
   resetState(): void {
     this.errorLoad = undefined;
     this.errorLoadName = undefined;
+    this.errorLoadAddress = undefined;
     this.isLoadUrl = false;
     this.firstLoadDoneFlag = false;
     this.stopedLoadUrl = false;
@@ -388,17 +394,19 @@ export class MainWindow extends BaseWindow {
     this.ownListeners.on(
       this.loadEvents,
       'did-fail-load',
-      (_event: unknown, code: number, description: string, _url: string, isMainFrame: boolean) => {
+      (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean) => {
         if (!isMainFrame) return;
         // An abort (a stop, a redirect) is not a failure of the page.
         if (code !== LoadError.ABORTED) this.failSeen = true;
         if (!this.isLoadUrl) {
           this.errorLoad = code;
           this.errorLoadName = typeof description === 'string' && description ? description : undefined;
+          this.errorLoadAddress = typeof url === 'string' ? url : undefined;
           mainLog.error(`Did fail load. Error: ${loadErrorText(code, description)}`);
         } else {
           this.errorLoad = undefined;
           this.errorLoadName = undefined;
+          this.errorLoadAddress = undefined;
         }
       },
     );

@@ -1,3 +1,4 @@
+import type { LoadFailureNotice } from '../../../shared/local-pages/load-failure';
 import { mainLog } from '../../core/logger';
 import { runLogged } from '../../core/run-logged';
 import type { WindowKind } from '../../core/window-kind';
@@ -11,7 +12,7 @@ export type RendererAction = () => void | Promise<void>;
 /** The loader/offline switching and connectivity decisions; the connectivity unit installs them. */
 export interface EventHandlerConnectivity {
   showRendererLoader(action?: () => unknown): void;
-  showRendererOffline(): void;
+  showRendererOffline(failure?: LoadFailureNotice | null): void;
   checkAfterLoad(pageInitiated?: boolean): Promise<void>;
   openFromTray(): void;
   showMainWindow(): void;
@@ -78,8 +79,8 @@ export class WindowsManagerEventHandler implements LifeCycleTarget {
   showRendererLoader(action?: () => unknown): void {
     void this.withConnectivity('showRendererLoader', (c) => c.showRendererLoader(action));
   }
-  showRendererOffline(): void {
-    void this.withConnectivity('showRendererOffline', (c) => c.showRendererOffline());
+  showRendererOffline(failure?: LoadFailureNotice | null): void {
+    void this.withConnectivity('showRendererOffline', (c) => c.showRendererOffline(failure));
   }
   checkAfterLoad(pageInitiated = false): Promise<void> {
     return this.withConnectivity('checkAfterLoad', (c) => c.checkAfterLoad(pageInitiated));

@@ -3,7 +3,8 @@ import { withoutFragment } from './host-frame';
 import { describeError, hostWarn } from './log';
 import { documentCertificateError } from './certificate-checks';
 import type { PageState } from './page-state';
-import { newRequestId, type HostSession, type PageLink, type RequestDetails } from './session';
+import type { HostSession, PageLink } from './session';
+import { newRequestId, type RequestDetails } from './session-web-request';
 
 // Requests of a host page: the documents the window loads get their extra headers, navigations the
 // page starts may be cancelled (`will-navigate`), and the session's request hooks see every request

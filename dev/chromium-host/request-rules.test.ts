@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { localeFromEnv } from './app';
 import { netErrorFromText } from './net-errors';
-import { parseSetCookie, urlPatternMatches } from './session';
+import { parseSetCookie } from './session-cookies';
+import { urlPatternMatches } from './session-web-request';
 
 // The host's small translation rules: filter patterns of the request hooks, response cookies into the
 // browser's jar, the engine's error names into the framework's numbers, the system language.

@@ -1,11 +1,12 @@
 import { screen } from '../framework-emulation/misc';
 import { isHeadless } from './browsers';
-import { createEvent, destroyedError, HostEmitter } from './events';
-import { describeError, hostDebug, hostLog, hostWarn } from './log';
+import { createEvent, destroyedError } from './events';
+import { describeError, hostDebug, hostWarn } from './log';
 import { registry } from './registry';
 import type { PageLink, Rect } from './session';
 import { HostWebContents, setPopupWindowFactory, type PopupWindowRequest } from './web-contents';
 import { parseWindowColour } from './window-background';
+import { describeIcon, WindowFlags } from './window-flags';
 
 // Windows of the host: a real browser window each. The framework's window calls are synchronous, the
 // browser's are not: the state the framework reports is kept here (as in the framework double) and
@@ -17,19 +18,6 @@ const OFF_SCREEN = -32000;
 
 let nextWindowId = 1;
 
-/** A window icon as tests see it: a file, or an image of a size. */
-export interface WindowIcon {
-  path?: string;
-  width?: number;
-  height?: number;
-}
-
-function describeIcon(icon: unknown): WindowIcon | null {
-  if (typeof icon === 'string') return { path: icon };
-  const image = icon as { getSize?: () => { width: number; height: number }; isEmpty?: () => boolean } | null;
-  if (image && typeof image.getSize === 'function' && !image.isEmpty?.()) return { ...image.getSize() };
-  return null;
-}
 let popupLink: PageLink | null = null;
 
 function centered(width: number, height: number): { x: number; y: number } {
@@ -40,7 +28,7 @@ function centered(width: number, height: number): { x: number; y: number } {
   };
 }
 
-export class BrowserWindow extends HostEmitter {
+export class BrowserWindow extends WindowFlags {
   readonly id = nextWindowId++;
   readonly webContents: HostWebContents;
   readonly options: Record<string, unknown>;
@@ -51,33 +39,12 @@ export class BrowserWindow extends HostEmitter {
   private fullScreen = false;
   private simpleFullScreen = false;
   private kiosk = false;
-  private alwaysOnTop: boolean;
-  private alwaysOnTopLevel = 'floating';
   private bounds: Rect;
   private normalBounds: Rect;
-  private title: string;
-  private menuBarVisible = true;
-  private autoHideMenuBar: boolean;
-  private skipTaskbar: boolean;
   private backgroundColor: string;
-  private opacity = 1;
-  private resizable: boolean;
-  private movable: boolean;
-  private focusable: boolean;
-  private closable: boolean;
-  private minimizable: boolean;
-  private maximizable: boolean;
-  private fullScreenable: boolean;
-  private enabled = true;
   private minimumSize: [number, number];
   private maximumSize: [number, number];
-  private contentProtection = false;
-  private ignoreMouse = false;
-  private visibleOnAllWorkspaces = false;
-  private progress = -1;
-  private overlay: { image: unknown; description: string; at: number } | null = null;
   private parentWindow: BrowserWindow | null;
-  private menu: unknown = null;
   private readyToShowSent = false;
   private placementQueued = false;
   private placementChain: Promise<void> = Promise.resolve();
@@ -193,7 +160,7 @@ export class BrowserWindow extends HostEmitter {
     return null;
   }
 
-  private guard(): void {
+  protected guard(): void {
     if (this.destroyed) throw destroyedError();
   }
 
@@ -494,71 +461,8 @@ export class BrowserWindow extends HostEmitter {
     this.guard();
   }
 
-  // ---- the rest of the window's look and flags (kept; the browser has no counterpart) ----
+  // ---- the look and flags the browser has no counterpart of (kept) ----
 
-  setAlwaysOnTop(flag: boolean, level = 'floating', _relativeLevel?: number): void {
-    this.guard();
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = level;
-    this.emit('always-on-top-changed', createEvent(), flag);
-  }
-  isAlwaysOnTop(): boolean {
-    this.guard();
-    return this.alwaysOnTop;
-  }
-  get alwaysOnTopLevelForTesting(): string {
-    return this.alwaysOnTopLevel;
-  }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.guard();
-    this.visibleOnAllWorkspaces = visible;
-  }
-  isVisibleOnAllWorkspaces(): boolean {
-    this.guard();
-    return this.visibleOnAllWorkspaces;
-  }
-  setTitle(title: string): void {
-    this.guard();
-    this.title = title;
-  }
-  getTitle(): string {
-    this.guard();
-    return this.title;
-  }
-  setMenuBarVisibility(visible: boolean): void {
-    this.guard();
-    this.menuBarVisible = visible;
-  }
-  isMenuBarVisible(): boolean {
-    this.guard();
-    return this.menuBarVisible;
-  }
-  setAutoHideMenuBar(hide: boolean): void {
-    this.guard();
-    this.autoHideMenuBar = hide;
-  }
-  isMenuBarAutoHide(): boolean {
-    this.guard();
-    return this.autoHideMenuBar;
-  }
-  setMenu(menu: unknown): void {
-    this.guard();
-    this.menu = menu;
-  }
-  removeMenu(): void {
-    this.guard();
-    this.menu = null;
-  }
-  get menuForTesting(): unknown {
-    return this.menu;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.guard();
-    this.skipTaskbar = skip;
-  }
-  get skipTaskbarForTesting(): boolean {
-    return this.skipTaskbar;
-  }
   setBackgroundColor(color: string): void {
     this.guard();
     this.backgroundColor = color;
@@ -587,145 +491,6 @@ export class BrowserWindow extends HostEmitter {
     this.guard();
     return this.backgroundColor;
   }
-  setOpacity(opacity: number): void {
-    this.guard();
-    this.opacity = opacity;
-  }
-  getOpacity(): number {
-    this.guard();
-    return this.opacity;
-  }
-  setResizable(resizable: boolean): void {
-    this.guard();
-    this.resizable = resizable;
-  }
-  isResizable(): boolean {
-    this.guard();
-    return this.resizable;
-  }
-  setMovable(movable: boolean): void {
-    this.guard();
-    this.movable = movable;
-  }
-  isMovable(): boolean {
-    this.guard();
-    return this.movable;
-  }
-  setMinimizable(value: boolean): void {
-    this.guard();
-    this.minimizable = value;
-  }
-  isMinimizable(): boolean {
-    return this.minimizable;
-  }
-  setMaximizable(value: boolean): void {
-    this.guard();
-    this.maximizable = value;
-  }
-  isMaximizable(): boolean {
-    return this.maximizable;
-  }
-  setFullScreenable(value: boolean): void {
-    this.guard();
-    this.fullScreenable = value;
-  }
-  isFullScreenable(): boolean {
-    return this.fullScreenable;
-  }
-  private hiddenInMissionControl = false;
-  setHiddenInMissionControl(hidden: boolean): void {
-    this.guard();
-    this.hiddenInMissionControl = hidden;
-  }
-  isHiddenInMissionControl(): boolean {
-    return this.hiddenInMissionControl;
-  }
-  setFocusable(focusable: boolean): void {
-    this.guard();
-    this.focusable = focusable;
-  }
-  isFocusable(): boolean {
-    this.guard();
-    return this.focusable;
-  }
-  setClosable(closable: boolean): void {
-    this.guard();
-    this.closable = closable;
-  }
-  isClosable(): boolean {
-    this.guard();
-    return this.closable;
-  }
-  setEnabled(enabled: boolean): void {
-    this.guard();
-    this.enabled = enabled;
-  }
-  isEnabled(): boolean {
-    return this.enabled;
-  }
-  setContentProtection(enable: boolean): void {
-    this.guard();
-    this.contentProtection = enable;
-  }
-  isContentProtected(): boolean {
-    this.guard();
-    return this.contentProtection;
-  }
-  setIgnoreMouseEvents(ignore: boolean, _options?: unknown): void {
-    this.guard();
-    this.ignoreMouse = ignore;
-  }
-  get ignoreMouseEventsForTesting(): boolean {
-    return this.ignoreMouse;
-  }
-  setProgressBar(progress: number, _options?: unknown): void {
-    this.guard();
-    this.progress = progress;
-  }
-  get progressForTesting(): number {
-    return this.progress;
-  }
-  /** The taskbar overlay the system would show: kept for records and printed to the log. */
-  setOverlayIcon(overlay: unknown, description: string): void {
-    this.guard();
-    this.overlay = { image: overlay ?? null, description, at: Date.now() };
-    const image = overlay as { isEmpty?(): boolean; getSize?(): { width: number; height: number } } | null;
-    const size = image?.getSize?.();
-    hostLog(
-      image && !image.isEmpty?.()
-        ? `window ${this.id} overlay icon ${size?.width ?? 0}×${size?.height ?? 0} "${description}"`
-        : `window ${this.id} overlay icon removed`,
-    );
-  }
-  get overlayForTesting(): { image: unknown; description: string; at: number } | null {
-    return this.overlay;
-  }
-  setIcon(icon: unknown): void {
-    this.guard();
-    this.icon = describeIcon(icon);
-  }
-  /** Host only: what the last `setIcon` (or the `icon` option) set; browser windows show no icon. */
-  get iconForTesting(): WindowIcon | null {
-    return this.icon;
-  }
-  private icon: WindowIcon | null = null;
-  setHasShadow(_hasShadow: boolean): void {
-    this.guard();
-  }
-  hasShadow(): boolean {
-    return true;
-  }
-  setWindowButtonVisibility(_visible: boolean): void {
-    this.guard();
-  }
-  setThumbarButtons(): boolean {
-    return true;
-  }
-  setAppDetails(): void {}
-  setVibrancy(): void {}
-  setBackgroundMaterial(): void {}
-  setTitleBarOverlay(): void {}
-  invalidateShadow(): void {}
   getParentWindow(): BrowserWindow | null {
     this.guard();
     return this.parentWindow;
@@ -737,17 +502,6 @@ export class BrowserWindow extends HostEmitter {
   getChildWindows(): BrowserWindow[] {
     return BrowserWindow.getAllWindows().filter((w) => w.parentWindow === this);
   }
-  getMediaSourceId(): string {
-    this.guard();
-    return `window:${this.id}:0`;
-  }
-  getNativeWindowHandle(): Buffer {
-    this.guard();
-    const buffer = Buffer.alloc(8);
-    buffer.writeUInt32LE(this.id, 0);
-    return buffer;
-  }
-
   // ---- pages ----
 
   loadURL(url: string, options?: Parameters<HostWebContents['loadURL']>[1]): Promise<void> {

@@ -4,7 +4,8 @@ import { describeMenu, menuRecords, type MenuItem } from '../framework-emulation
 import { dialog as doubleDialog, nativeTheme, powerMonitor, shell } from '../framework-emulation/misc';
 import { describeImage, type Notification, type NotificationCloseReason } from '../framework-emulation/shell';
 import { app } from './app';
-import { BrowserWindow, type WindowIcon } from './browser-window';
+import { BrowserWindow } from './browser-window';
+import type { WindowIcon } from './window-flags';
 import { hostLog } from './log';
 import { Menu, notifications, trays } from './records';
 import { pageDialogs } from './web-contents';

@@ -1,8 +1,9 @@
+import { ContentsFlags } from './contents-flags';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { nativeImage } from '../framework-emulation/misc';
-import { createEvent, destroyedError, HostEmitter, type HostEvent } from './events';
+import { createEvent, destroyedError, type HostEvent } from './events';
 import { HostFrame, loadError, type FrameTree } from './host-frame';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { markLaunch } from './launch-marks';
@@ -53,7 +54,7 @@ const SYNC_MARKER = `\u0000veltaro-host-${SECRET}\u0000`;
 
 let nextContentsId = 1;
 
-export class HostWebContents extends HostEmitter {
+export class HostWebContents extends ContentsFlags {
   readonly id = nextContentsId++;
   readonly processId = 1000 + this.id;
   readonly session: HostSession;
@@ -73,11 +74,6 @@ export class HostWebContents extends HostEmitter {
   private closingOnPurpose = false;
   private title = '';
   private userAgent: string | null = null;
-  private zoomFactor = 1;
-  private audioMuted = false;
-  private backgroundThrottling = true;
-  private frameRate = 60;
-  private devToolsOpened = false;
   private readonly shimConfig: ShimConfig;
   private readonly bridgeFile: string | null;
   private interceptionUpdate: Promise<void> = Promise.resolve();
@@ -326,7 +322,7 @@ export class HostWebContents extends HostEmitter {
 
   // ------------------------------------------------------------ the framework's API
 
-  private guard(): void {
+  protected guard(): void {
     if (this.destroyed) throw destroyedError();
   }
 
@@ -396,81 +392,6 @@ export class HostWebContents extends HostEmitter {
     this.guard();
     return this.hostWindow?.isFocused() ?? false;
   }
-  openDevTools(): void {
-    this.guard();
-    this.devToolsOpened = true;
-    hostLog(`page ${this.id}: developer tools requested (not opened on this host)`);
-  }
-  closeDevTools(): void {
-    this.guard();
-    this.devToolsOpened = false;
-  }
-  isDevToolsOpened(): boolean {
-    this.guard();
-    return this.devToolsOpened;
-  }
-  toggleDevTools(): void {
-    this.guard();
-    this.devToolsOpened = !this.devToolsOpened;
-  }
-  setBackgroundThrottling(allowed: boolean): void {
-    this.guard();
-    this.backgroundThrottling = allowed;
-  }
-  getBackgroundThrottling(): boolean {
-    return this.backgroundThrottling;
-  }
-  setFrameRate(fps: number): void {
-    this.guard();
-    this.frameRate = fps;
-  }
-  getFrameRate(): number {
-    this.guard();
-    return this.frameRate;
-  }
-  setAudioMuted(muted: boolean): void {
-    this.guard();
-    this.audioMuted = muted;
-  }
-  isAudioMuted(): boolean {
-    this.guard();
-    return this.audioMuted;
-  }
-  isCurrentlyAudible(): boolean {
-    return false;
-  }
-  /** Recorded: the host's pages have no engine dictionaries, so they report no misspelt words. */
-  replaceMisspelling(text: string): void {
-    this.guard();
-    hostLog(`page ${this.id}: replaceMisspelling recorded (${text.length} characters)`);
-  }
-  setZoomFactor(factor: number): void {
-    this.guard();
-    // Kept and reported (window summaries); the protocol has no browser zoom, the page keeps its size.
-    if (factor !== this.zoomFactor) hostLog(`page ${this.id}: zoom factor ${factor} recorded`);
-    this.zoomFactor = factor;
-  }
-  getZoomFactor(): number {
-    this.guard();
-    return this.zoomFactor;
-  }
-  setZoomLevel(level: number): void {
-    this.setZoomFactor(Math.pow(1.2, level));
-  }
-  getZoomLevel(): number {
-    return Math.log(this.zoomFactor) / Math.log(1.2);
-  }
-  setVisualZoomLevelLimits(): Promise<void> {
-    return Promise.resolve();
-  }
-  setIgnoreMenuShortcuts(): void {}
-  invalidate(): void {
-    this.guard();
-  }
-  isBeingCaptured(): boolean {
-    return false;
-  }
-
   insertCSS(css: string): Promise<string> {
     return this.scripts.insertCSS(css);
   }

@@ -8,7 +8,8 @@ import {
 } from '../../dev/framework-emulation/login';
 import type { WebFrameMain } from './frames';
 
-// What the user or the network does to a page of the double: a right-click, an authentication challenge.
+// What the user or the network does to a page of the double: a right-click, an authentication
+// challenge, a window it opens.
 
 interface InputPage {
   readonly mainFrame: WebFrameMain;
@@ -62,4 +63,30 @@ export function emitPageLogin(
   authInfo: LoginAuthInfo,
 ): Promise<LoginAnswer> {
   return emitLogin(loginApplication.current ?? { emit: () => false }, page, details, authInfo);
+}
+
+/** What a page asks for when it opens a window. */
+export interface WindowOpenDetails {
+  url: string;
+  frameName?: string;
+  features?: string;
+  disposition?: string;
+  referrer?: unknown;
+  postBody?: unknown;
+}
+
+/** The window-open handler's answer, asked with the framework's defaults; none set allows. */
+export function askWindowOpenHandler(
+  handler: ((details: any) => unknown) | null,
+  details: WindowOpenDetails,
+): { action: 'allow' | 'deny'; [k: string]: unknown } {
+  const full = {
+    frameName: '',
+    features: '',
+    disposition: 'new-window',
+    referrer: { url: '', policy: 'default' },
+    ...details,
+  };
+  if (!handler) return { action: 'allow' };
+  return handler(full) as { action: 'allow' | 'deny' };
 }

@@ -8,9 +8,12 @@ import {
 } from '../../dev/framework-emulation/core';
 import { nativeImage, type NativeImage, type Rect } from '../../dev/framework-emulation/misc';
 import { makePng } from '../../dev/stand/png';
+import { ContentsFlags } from './contents-flags';
+import { NavigationHistory } from './navigation-history';
+import { allWebContents } from './web-contents-lookup';
 import { errorName, loadError, WebFrameMain } from './frames';
 import { session as sessionModule, type Session } from './session';
-import { emitContextMenu, emitPageLogin } from './page-input';
+import { askWindowOpenHandler, emitContextMenu, emitPageLogin, type WindowOpenDetails } from './page-input';
 import type { LoginAnswer, LoginAuthInfo, LoginDetails } from '../../dev/framework-emulation/login';
 
 export { errorName, FRAME_DISPOSED, WebFrameMain } from './frames';
@@ -37,7 +40,6 @@ export function setLoadScript(script: LoadScript | null): void {
 }
 
 let nextWebContentsId = 1;
-export const allWebContents = new Map<number, WebContents>();
 
 /** Double-internal notifications (app's web-contents-created, window-all-closed). */
 export const windowEvents = new DoubleEmitter();
@@ -52,7 +54,7 @@ interface Navigation {
   url: string;
 }
 
-export class WebContents extends DoubleEmitter {
+export class WebContents extends ContentsFlags {
   readonly id = nextWebContentsId++;
   readonly processId = 1000 + this.id;
   readonly session: Session;
@@ -64,11 +66,6 @@ export class WebContents extends DoubleEmitter {
   loadScript: LoadScript | null = null;
   /** Answer of executeJavaScript / executeJavaScriptInIsolatedWorld; a never-settling promise by returning it. */
   executeScript: ((call: ExecuteCall) => unknown) | null = null;
-  devToolsOpened = false;
-  audioMuted = false;
-  backgroundThrottling = true;
-  frameRate = 60;
-  zoomFactor = 1;
   crashed = false;
   /** What capturePage answers: a picture of the page (a small image unless a test sets one), or an error. */
   capture: NativeImage | Error = nativeImage.createFromBuffer(makePng(16, 9));
@@ -86,25 +83,7 @@ export class WebContents extends DoubleEmitter {
   private navigation: Navigation | null = null;
   private userAgent = '';
   private title = '';
-  private historyEntries: string[] = [];
-  private historyIndex = -1;
-  readonly navigationHistory = {
-    canGoBack: () => this.historyIndex > 0,
-    canGoForward: () => this.historyIndex < this.historyEntries.length - 1,
-    goBack: () => {
-      if (this.historyIndex > 0) this.historyIndex -= 1;
-    },
-    goForward: () => {
-      if (this.historyIndex < this.historyEntries.length - 1) this.historyIndex += 1;
-    },
-    clear: () => {
-      const current = this.historyEntries[this.historyIndex];
-      this.historyEntries = current === undefined ? [] : [current];
-      this.historyIndex = this.historyEntries.length - 1;
-    },
-    length: () => this.historyEntries.length,
-    getActiveIndex: () => this.historyIndex,
-  };
+  readonly navigationHistory = new NavigationHistory();
 
   constructor(
     readonly webPreferences: Record<string, unknown> = {},
@@ -122,7 +101,7 @@ export class WebContents extends DoubleEmitter {
     windowEvents.emit('web-contents-created', this);
   }
 
-  private guard(): void {
+  protected guard(): void {
     if (this.destroyed) throw destroyedError();
   }
 
@@ -194,54 +173,10 @@ export class WebContents extends DoubleEmitter {
     this.guard();
     return this.hostWindow?.isFocused() ?? false;
   }
-  openDevTools(): void {
-    this.guard();
-    this.devToolsOpened = true;
-  }
-  closeDevTools(): void {
-    this.guard();
-    this.devToolsOpened = false;
-  }
-  isDevToolsOpened(): boolean {
-    this.guard();
-    return this.devToolsOpened;
-  }
-  toggleDevTools(): void {
-    this.guard();
-    this.devToolsOpened = !this.devToolsOpened;
-  }
   setWindowOpenHandler(handler: AnyFn): void {
     this.guard();
     this.windowOpenHandler = handler;
     this.windowOpenHandlerSets += 1;
-  }
-  setBackgroundThrottling(allowed: boolean): void {
-    this.guard();
-    this.backgroundThrottling = allowed;
-  }
-  setFrameRate(fps: number): void {
-    this.guard();
-    this.frameRate = fps;
-  }
-  getFrameRate(): number {
-    this.guard();
-    return this.frameRate;
-  }
-  setAudioMuted(muted: boolean): void {
-    this.guard();
-    this.audioMuted = muted;
-  }
-  isAudioMuted(): boolean {
-    this.guard();
-    return this.audioMuted;
-  }
-  setZoomFactor(factor: number): void {
-    this.guard();
-    this.zoomFactor = factor;
-  }
-  getZoomFactor(): number {
-    this.guard();
-    return this.zoomFactor;
   }
   /** Words the page's misspelt words were replaced with, in order. */
   readonly replacedMisspellings: string[] = [];
@@ -410,8 +345,7 @@ export class WebContents extends DoubleEmitter {
 
   private commit(url: string): void {
     this.topFrame.commitDocument(url);
-    this.historyEntries = [...this.historyEntries.slice(0, this.historyIndex + 1), url];
-    this.historyIndex = this.historyEntries.length - 1;
+    this.navigationHistory.push(url);
   }
 
   private finishDocument(): void {
@@ -621,23 +555,8 @@ export class WebContents extends DoubleEmitter {
   }
 
   /** Asks the window-open handler as the framework does before a pop-up runs. */
-  requestWindowOpen(details: {
-    url: string;
-    frameName?: string;
-    features?: string;
-    disposition?: string;
-    referrer?: unknown;
-    postBody?: unknown;
-  }): { action: 'allow' | 'deny'; [k: string]: unknown } {
-    const full = {
-      frameName: '',
-      features: '',
-      disposition: 'new-window',
-      referrer: { url: '', policy: 'default' },
-      ...details,
-    };
-    if (!this.windowOpenHandler) return { action: 'allow' };
-    return this.windowOpenHandler(full) as { action: 'allow' | 'deny' };
+  requestWindowOpen(details: WindowOpenDetails): { action: 'allow' | 'deny'; [k: string]: unknown } {
+    return askWindowOpenHandler(this.windowOpenHandler, details);
   }
 
   close(): void {
@@ -657,30 +576,11 @@ export class WebContents extends DoubleEmitter {
   }
 }
 
-let focusedContents: () => WebContents | null = () => null;
-/** The window module says which page has focus. */
-export function setFocusedContentsSource(source: () => WebContents | null): void {
-  focusedContents = source;
-}
-
-export const webContents = {
-  getAllWebContents(): WebContents[] {
-    return [...allWebContents.values()];
-  },
-  fromId(id: number): WebContents | undefined {
-    return allWebContents.get(id);
-  },
-  getFocusedWebContents(): WebContents | null {
-    return focusedContents();
-  },
-  fromFrame(frame: WebFrameMain): WebContents | undefined {
-    return frame.webContents.isDestroyed() ? undefined : frame.webContents;
-  },
-};
-
 export function resetWebContents(): void {
   for (const wc of [...allWebContents.values()]) wc.destroy();
   allWebContents.clear();
   globalLoadScript = null;
   windowEvents.removeAllListeners();
 }
+
+export { setFocusedContentsSource, webContents } from './web-contents-lookup';

@@ -2,7 +2,6 @@ import {
   createEvent,
   deliverLater,
   destroyedError,
-  DoubleEmitter,
   onReset,
   recorder,
 } from '../../dev/framework-emulation/core';
@@ -27,6 +26,7 @@ export {
 
 export type { Rect } from '../../dev/framework-emulation/misc';
 import type { Rect } from '../../dev/framework-emulation/misc';
+import { WindowFlags } from './window-flags';
 
 let nextWindowId = 1;
 const allWindows = new Map<number, BrowserWindow>();
@@ -34,7 +34,7 @@ let focusedWindowId: number | null = null;
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
-export class BrowserWindow extends DoubleEmitter {
+export class BrowserWindow extends WindowFlags {
   readonly id = nextWindowId++;
   private readonly contents: WebContents;
   readonly options: Record<string, unknown>;
@@ -45,28 +45,11 @@ export class BrowserWindow extends DoubleEmitter {
   private maximized = false;
   private fullScreen = false;
   private simpleFullScreen = false;
-  private alwaysOnTop: boolean;
-  private alwaysOnTopLevel = 'floating';
   private bounds: Rect;
   private normalBounds: Rect;
-  private title: string;
-  private menuBarVisible = true;
-  private autoHideMenuBar: boolean;
-  private skipTaskbar: boolean;
-  private backgroundColor: string;
-  private opacity = 1;
-  private resizable: boolean;
-  private movable: boolean;
-  private focusable: boolean;
-  private closable: boolean;
   private minimumSize: [number, number];
-  private contentProtection = false;
-  private ignoreMouse = false;
-  private visibleOnAllWorkspaces = false;
-  private progress = -1;
   private kiosk = false;
   private parentWindow: BrowserWindow | null;
-  private menu: unknown = null;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -131,7 +114,7 @@ export class BrowserWindow extends DoubleEmitter {
     return allWindows.get(id) ?? null;
   }
 
-  private guard(method: string, args: unknown[] = []): void {
+  protected guard(method: string, args: unknown[] = []): void {
     if (this.destroyed) throw destroyedError();
     this.calls.push({ method, args });
   }
@@ -363,158 +346,6 @@ export class BrowserWindow extends DoubleEmitter {
     return [...this.minimumSize] as [number, number];
   }
 
-  setAlwaysOnTop(flag: boolean, level: string = 'floating', relativeLevel?: number): void {
-    this.guard('setAlwaysOnTop', [flag, level, relativeLevel]);
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = level;
-    this.emit('always-on-top-changed', createEvent(), flag);
-  }
-  isAlwaysOnTop(): boolean {
-    this.guard('isAlwaysOnTop');
-    return this.alwaysOnTop;
-  }
-  /** Double only: the level passed with the last setAlwaysOnTop. */
-  get alwaysOnTopLevelForTesting(): string {
-    return this.alwaysOnTopLevel;
-  }
-  setVisibleOnAllWorkspaces(visible: boolean, options?: unknown): void {
-    this.guard('setVisibleOnAllWorkspaces', [visible, options]);
-    this.visibleOnAllWorkspaces = visible;
-  }
-  isVisibleOnAllWorkspaces(): boolean {
-    this.guard('isVisibleOnAllWorkspaces');
-    return this.visibleOnAllWorkspaces;
-  }
-  setTitle(title: string): void {
-    this.guard('setTitle', [title]);
-    this.title = title;
-  }
-  getTitle(): string {
-    this.guard('getTitle');
-    return this.title;
-  }
-  setMenuBarVisibility(visible: boolean): void {
-    this.guard('setMenuBarVisibility', [visible]);
-    this.menuBarVisible = visible;
-  }
-  isMenuBarVisible(): boolean {
-    this.guard('isMenuBarVisible');
-    return this.menuBarVisible;
-  }
-  setAutoHideMenuBar(hide: boolean): void {
-    this.guard('setAutoHideMenuBar', [hide]);
-    this.autoHideMenuBar = hide;
-  }
-  isMenuBarAutoHide(): boolean {
-    this.guard('isMenuBarAutoHide');
-    return this.autoHideMenuBar;
-  }
-  setMenu(menu: unknown): void {
-    this.guard('setMenu', [menu]);
-    this.menu = menu;
-  }
-  removeMenu(): void {
-    this.guard('removeMenu');
-    this.menu = null;
-  }
-  get menuForTesting(): unknown {
-    return this.menu;
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.guard('setSkipTaskbar', [skip]);
-    this.skipTaskbar = skip;
-  }
-  get skipTaskbarForTesting(): boolean {
-    return this.skipTaskbar;
-  }
-  setBackgroundColor(color: string): void {
-    this.guard('setBackgroundColor', [color]);
-    this.backgroundColor = color;
-  }
-  getBackgroundColor(): string {
-    this.guard('getBackgroundColor');
-    return this.backgroundColor;
-  }
-  setOpacity(opacity: number): void {
-    this.guard('setOpacity', [opacity]);
-    this.opacity = opacity;
-  }
-  getOpacity(): number {
-    this.guard('getOpacity');
-    return this.opacity;
-  }
-  setResizable(resizable: boolean): void {
-    this.guard('setResizable', [resizable]);
-    this.resizable = resizable;
-  }
-  isResizable(): boolean {
-    this.guard('isResizable');
-    return this.resizable;
-  }
-  setMovable(movable: boolean): void {
-    this.guard('setMovable', [movable]);
-    this.movable = movable;
-  }
-  isMovable(): boolean {
-    this.guard('isMovable');
-    return this.movable;
-  }
-  private hiddenInMissionControl = false;
-  setHiddenInMissionControl(hidden: boolean): void {
-    this.guard('setHiddenInMissionControl', [hidden]);
-    this.hiddenInMissionControl = hidden;
-  }
-  isHiddenInMissionControl(): boolean {
-    this.guard('isHiddenInMissionControl');
-    return this.hiddenInMissionControl;
-  }
-  setFocusable(focusable: boolean): void {
-    this.guard('setFocusable', [focusable]);
-    this.focusable = focusable;
-  }
-  isFocusable(): boolean {
-    this.guard('isFocusable');
-    return this.focusable;
-  }
-  setClosable(closable: boolean): void {
-    this.guard('setClosable', [closable]);
-    this.closable = closable;
-  }
-  isClosable(): boolean {
-    this.guard('isClosable');
-    return this.closable;
-  }
-  setContentProtection(enable: boolean): void {
-    this.guard('setContentProtection', [enable]);
-    this.contentProtection = enable;
-  }
-  isContentProtected(): boolean {
-    this.guard('isContentProtected');
-    return this.contentProtection;
-  }
-  setIgnoreMouseEvents(ignore: boolean, options?: unknown): void {
-    this.guard('setIgnoreMouseEvents', [ignore, options]);
-    this.ignoreMouse = ignore;
-  }
-  get ignoreMouseEventsForTesting(): boolean {
-    return this.ignoreMouse;
-  }
-  setProgressBar(progress: number, options?: unknown): void {
-    this.guard('setProgressBar', [progress, options]);
-    this.progress = progress;
-  }
-  setOverlayIcon(overlay: unknown, description: string): void {
-    this.guard('setOverlayIcon', [overlay, description]);
-  }
-  setIcon(icon: unknown): void {
-    this.guard('setIcon', [icon]);
-  }
-  setHasShadow(hasShadow: boolean): void {
-    this.guard('setHasShadow', [hasShadow]);
-  }
-  setWindowButtonVisibility(visible: boolean): void {
-    this.guard('setWindowButtonVisibility', [visible]);
-  }
   getParentWindow(): BrowserWindow | null {
     this.guard('getParentWindow');
     return this.parentWindow;
@@ -596,10 +427,6 @@ export class BrowserWindow extends DoubleEmitter {
   /** What the user's system does: the user drags, resizes, or the window manager moves the window. */
   simulateUserBounds(bounds: Partial<Rect>): void {
     this.setBounds(bounds);
-  }
-  /** Double only: the progress-bar value last set. */
-  get progressForTesting(): number {
-    return this.progress;
   }
 }
 

@@ -50,27 +50,30 @@ const expectedFields = (n: number) => ({
 });
 
 describe('AudioFileWriter', () => {
-  it.each([0, 2, 8192 * 3 + 6])('after %i bytes the file is a 44-byte header stating them, then the bytes', async (n) => {
-    const folder = path.join(dir, 'recordings', '1700000000000');
-    const writer = new AudioFileWriter(folder);
-    await writer.open('mic');
-    const samples = Buffer.alloc(n);
-    for (let i = 0; i < n; i += 1) samples[i] = i % 251;
-    // Appended in pieces, in order; the caller's buffer is reused between chunks.
-    const piece = new Uint8Array(Math.min(n, 4096) || 1);
-    for (let at = 0; at < n; at += piece.length) {
-      const part = samples.subarray(at, Math.min(n, at + piece.length));
-      piece.set(part);
-      writer.writeChunk('mic', piece.subarray(0, part.length));
-    }
-    expect(writer.dataBytes('mic')).toBe(n);
-    const file = await writer.finalize('mic');
-    expect(file).toBe(path.join(folder, 'mic.wav'));
-    const bytes = await fs.readFile(file);
-    expect(bytes.length).toBe(WAV_HEADER_BYTES + n);
-    expect(fields(bytes)).toEqual(expectedFields(n));
-    expect(bytes.subarray(WAV_HEADER_BYTES).equals(samples)).toBe(true);
-  });
+  it.each([0, 2, 8192 * 3 + 6])(
+    'after %i bytes the file is a 44-byte header stating them, then the bytes',
+    async (n) => {
+      const folder = path.join(dir, 'recordings', '1700000000000');
+      const writer = new AudioFileWriter(folder);
+      await writer.open('mic');
+      const samples = Buffer.alloc(n);
+      for (let i = 0; i < n; i += 1) samples[i] = i % 251;
+      // Appended in pieces, in order; the caller's buffer is reused between chunks.
+      const piece = new Uint8Array(Math.min(n, 4096) || 1);
+      for (let at = 0; at < n; at += piece.length) {
+        const part = samples.subarray(at, Math.min(n, at + piece.length));
+        piece.set(part);
+        writer.writeChunk('mic', piece.subarray(0, part.length));
+      }
+      expect(writer.dataBytes('mic')).toBe(n);
+      const file = await writer.finalize('mic');
+      expect(file).toBe(path.join(folder, 'mic.wav'));
+      const bytes = await fs.readFile(file);
+      expect(bytes.length).toBe(WAV_HEADER_BYTES + n);
+      expect(fields(bytes)).toEqual(expectedFields(n));
+      expect(bytes.subarray(WAV_HEADER_BYTES).equals(samples)).toBe(true);
+    },
+  );
 
   it('keeps each track in its own file and truncates an old one', async () => {
     await fs.mkdir(dir, { recursive: true });
@@ -98,9 +101,9 @@ describe('AudioFileWriter', () => {
   it('a stream error stops the track and fails its finalisation with that error', async () => {
     const writer = new AudioFileWriter(dir);
     await writer.open('mic');
-    const stream = (writer as unknown as { tracks: Map<string, { stream: NodeJS.WritableStream }> }).tracks.get(
-      'mic',
-    )!.stream;
+    const stream = (
+      writer as unknown as { tracks: Map<string, { stream: NodeJS.WritableStream }> }
+    ).tracks.get('mic')!.stream;
     stream.emit('error', Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
     writer.writeChunk('mic', new Uint8Array(100));
     expect(writer.dataBytes('mic')).toBe(0);
@@ -133,7 +136,10 @@ describe('unfinished recordings', () => {
     await fs.writeFile(path.join(cut, 'system.wav'), finished);
     const other = path.join(recordings, '1700000000001');
     await fs.mkdir(other);
-    const foreign = Buffer.concat([Buffer.from('not a wave file at all, just bytes.........'), Buffer.alloc(9)]);
+    const foreign = Buffer.concat([
+      Buffer.from('not a wave file at all, just bytes.........'),
+      Buffer.alloc(9),
+    ]);
     await fs.writeFile(path.join(other, 'mic.wav'), foreign);
 
     expect(await repairUnfinishedRecordings(recordings)).toEqual([path.join(cut, 'mic.wav')]);

@@ -49,6 +49,7 @@ export class MeetingRecordingSession implements RecordingController {
   private diskTimer: ReturnType<typeof setInterval> | undefined;
   private hardStopTimer: ReturnType<typeof setTimeout> | undefined;
   private finalized = false;
+  private finalizing: Promise<void> = Promise.resolve();
   private removeDisplayMedia: (() => void) | undefined;
   private repaired: Promise<unknown> | undefined;
   private readonly userDataDir: string;
@@ -148,8 +149,9 @@ export class MeetingRecordingSession implements RecordingController {
     mainLog.info(`${PREFIX} recording resumed.`);
   }
 
+  /** Ends the recording; when it already ended, settles once its finalisation is done. */
   async stop(): Promise<void> {
-    if (!this.isRecording || !this.writer) return;
+    if (!this.isRecording || !this.writer) return this.finalizing;
     this.endRecording();
     await this.finalizeSession();
   }
@@ -176,9 +178,14 @@ export class MeetingRecordingSession implements RecordingController {
     this.disableSystemAudio();
   }
 
-  private async finalizeSession(): Promise<void> {
-    if (this.finalized) return;
+  private finalizeSession(): Promise<void> {
+    if (this.finalized) return this.finalizing;
     this.finalized = true;
+    this.finalizing = this.finalizeOnce();
+    return this.finalizing;
+  }
+
+  private async finalizeOnce(): Promise<void> {
     const requestId = this.requestId;
     const end = Date.now();
     const micStart = this.trackStartedAt.get('mic');

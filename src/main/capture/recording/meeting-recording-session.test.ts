@@ -116,7 +116,7 @@ describe('a recording', () => {
     }
     expect(jobs).toEqual([]);
     expect(logRecords.has('no audio captured — upload skipped:')).toBe(true);
-    expect(await card()).toBe('uploadError');
+    expect(await card()).toBe('recordingFailed');
   });
 
   it('a track that failed keeps the files on disk and is not handed over', async () => {
@@ -132,7 +132,7 @@ describe('a recording', () => {
     expect(logRecords.has('finalize system failed:')).toBe(true);
     expect(logRecords.has('partial finalize — upload skipped, files kept: mic=')).toBe(true);
     expect(logRecords.has('system=failed')).toBe(true);
-    expect(await card()).toBe('uploadError');
+    expect(await card()).toBe('recordingFailed');
     expect(await folders()).toHaveLength(1);
   });
 

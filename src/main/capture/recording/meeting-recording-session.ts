@@ -211,14 +211,14 @@ export class MeetingRecordingSession implements RecordingController {
       mainLog.error(
         `${PREFIX} partial finalize — upload skipped, files kept: mic=${paths.mic ?? 'failed'} system=${paths.system ?? 'failed'}`,
       );
-      this.showResultCard('uploadError', requestId);
+      this.showResultCard('recordingFailed', requestId);
       return;
     }
     try {
       const { size } = await fs.stat(paths.mic);
       if (size <= WAV_HEADER_BYTES) {
         mainLog.error(`${PREFIX} no audio captured — upload skipped: ${paths.mic}`);
-        this.showResultCard('uploadError', requestId);
+        this.showResultCard('recordingFailed', requestId);
         return;
       }
     } catch (error) {

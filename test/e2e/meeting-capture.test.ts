@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -232,6 +233,13 @@ describe('meeting capture on the Chromium host', () => {
       expect(wav!.readUInt32LE(40)).toBe(wav!.length - 44);
       // At least the two seconds the widget ran.
       expect(wav!.length - 44).toBeGreaterThanOrEqual(2 * 32000);
+      // A player reads it: the audio tool agrees on rate, channels and length.
+      const file = path.join(OUTPUT, `capture-record-${String(id)}.wav`);
+      fs.writeFileSync(file, wav!);
+      const [rate, channels, samples] = ['-r', '-c', '-s'].map((flag) =>
+        Number(execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim()),
+      );
+      expect([rate, channels, samples]).toEqual([16000, 1, (wav!.length - 44) / 2]);
     }
     expect(app.hasLog('[meetingCaptureController]: saved mic=')).toBe(true);
 

@@ -9,8 +9,8 @@ import { launchApp, OUTPUT, startStands, until, type E2eApp, type LaunchOptions 
 // The upload of meeting recordings end to end on the Chromium host: recordings left in store.json
 // are uploaded once the web client is up, wait while the upload API is unreachable, go again at the
 // page's next "online" after the debounce, and survive the application being killed mid-upload.
-// The recording session does not write recordings here yet, so each scenario writes the recording
-// folder (real WAV files) and its pending record itself, as a finished recording leaves them.
+// Each scenario writes the recording folder (real WAV files) and its pending record itself, as a
+// finished recording leaves them.
 
 const PREFIX = '[meetingCaptureUpload]:';
 const STARTED_AT = 1_760_000_000_000;

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
+import { standUploads } from '../../dev/stand/upload-api';
 import { launchApp, OUTPUT, startStands, until, type E2eApp } from './harness';
 
 // Meeting capture end to end on the Chromium host, in the application's end-to-end mode: the test
@@ -96,7 +98,7 @@ async function start(scenario: string, language: 'ru' | 'en', env: Record<string
   });
   const hook = (call: string, label?: string) => app.op('meetingCapture', { call, label });
   const messages = () => app.evaluate<unknown[][]>(main.id, 'window.captureMessages');
-  return { app, main, hook, messages };
+  return { app, main, hook, messages, stand: stands[0] };
 }
 
 async function shown(app: E2eApp, type: string, what: string): Promise<WindowSummary> {
@@ -170,7 +172,8 @@ describe('meeting capture on the Chromium host', () => {
   }, 90000);
 
   it('record: the widget opens under the pointer, runs its timer and meter on the test sound; stop gives the result card', async () => {
-    const { app, hook, messages } = await start('capture-record', 'ru');
+    const { app, hook, messages, stand } = await start('capture-record', 'ru');
+    const uploads = standUploads(stand);
     await hook('detect', 'Zoom');
     const card = await shown(app, 'meetingCaptureOffer', 'offer card');
     await until(
@@ -217,6 +220,28 @@ describe('meeting capture on the Chromium host', () => {
     );
     await app.waitForLog('Capture stopped — detector resumed.');
     await app.screenshots('result');
+
+    // Both tracks were saved as WAV files and reach the upload API whole.
+    await until(() => uploads.starts.length === 1, 'transcription start', 40000);
+    const body = uploads.starts[0].body as Record<string, unknown>;
+    for (const id of [body.micFileId, body.systemFileId]) {
+      const wav = uploads.stored(String(id));
+      expect(wav).toBeDefined();
+      expect(wav!.toString('ascii', 0, 4)).toBe('RIFF');
+      expect(wav!.readUInt32LE(4)).toBe(wav!.length - 8);
+      expect([wav!.readUInt16LE(22), wav!.readUInt32LE(24), wav!.readUInt16LE(34)]).toEqual([1, 16000, 16]);
+      expect(wav!.readUInt32LE(40)).toBe(wav!.length - 44);
+      // At least the two seconds the widget ran.
+      expect(wav!.length - 44).toBeGreaterThanOrEqual(2 * 32000);
+      // A player reads it: the audio tool agrees on rate, channels and length.
+      const file = path.join(OUTPUT, `capture-record-${String(id)}.wav`);
+      fs.writeFileSync(file, wav!);
+      const [rate, channels, samples] = ['-r', '-c', '-s'].map((flag) =>
+        Number(execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim()),
+      );
+      expect([rate, channels, samples]).toEqual([16000, 1, (wav!.length - 44) / 2]);
+    }
+    expect(app.hasLog('[meetingCaptureController]: saved mic=')).toBe(true);
 
     // The conferencing application lets go of the microphone: the card closes and the web client hears.
     await hook('end');

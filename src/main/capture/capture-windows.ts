@@ -33,6 +33,7 @@ export const CARD_SIZES: Readonly<Record<CaptureCardVariant, { width: number; he
   diskSpace: { width: 380, height: 195 },
   processing: { width: 345, height: 200 },
   uploadError: { width: 345, height: 200 },
+  recordingFailed: { width: 345, height: 200 },
   uploadQuota: { width: 345, height: 200 },
 };
 export const CARD_FRAME = 48;

@@ -1,9 +1,9 @@
 import { mainLog } from '../core/logger';
 import type { CaptureParts, PendingUploadQueue } from './capture-contracts';
-import { UnsavedRecordingSession } from './unsaved-recording-session';
+import { MeetingRecordingSession } from './recording/meeting-recording-session';
 
-// The parts meeting capture runs with until the recording writer and the upload client are built
-// in: captures run through the widget and end with their result card, and nothing is uploaded.
+// The parts meeting capture runs with: the recording session that keeps the audio, and (until start-up
+// hands in the upload client) a queue that keeps finished recordings on disk without uploading them.
 
 const PREFIX = '[meetingCaptureUpload]:';
 
@@ -23,7 +23,7 @@ function noUploadQueue(): PendingUploadQueue {
 
 export function defaultCaptureParts(): CaptureParts {
   return {
-    createRecordingController: (deps) => new UnsavedRecordingSession(deps),
+    createRecordingController: (deps) => new MeetingRecordingSession(deps),
     createUploadService: () => ({}),
     createPendingUploadQueue: () => noUploadQueue(),
   };

@@ -90,6 +90,17 @@ export const MEETING_CAPTURE_MODALS: Readonly<Record<CaptureCardVariant, Capture
     withLogo: true,
     width: 345,
   },
+  // A recording that failed on this computer (a track not saved, no sound at all): nothing will be
+  // retried, so this card promises no retry.
+  recordingFailed: {
+    title: 'Сбой обработки записи',
+    text: 'Не удалось записать звук. Попробуйте начать запись снова',
+    primaryLabel: GOT_IT,
+    primaryPriority: 'secondary',
+    closable: false,
+    withLogo: true,
+    width: 345,
+  },
   uploadQuota: {
     title: 'Не хватает места в хранилище',
     text: 'Освободите место в личном кабинете Veltaro, и мы дозагрузим запись',

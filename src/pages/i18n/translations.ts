@@ -49,6 +49,8 @@ const meetingCaptureEn: Table = {
   'личном кабинете': 'your account',
   'Сбой обработки записи': 'Recording processing failed',
   'Мы повторим попытку позже автоматически': 'We will retry automatically later',
+  'Не удалось записать звук. Попробуйте начать запись снова':
+    'The sound could not be recorded. Try starting the recording again',
   'Не хватает места в хранилище': 'Not enough storage space',
   'Освободите место в личном кабинете Veltaro, и мы дозагрузим запись':
     'Free up space in your Veltaro account and we will upload the recording',

@@ -10,6 +10,7 @@ export const CAPTURE_CARD_VARIANTS = [
   'diskSpace',
   'processing',
   'uploadError',
+  'recordingFailed',
   'uploadQuota',
 ] as const;
 export type CaptureCardVariant = (typeof CAPTURE_CARD_VARIANTS)[number];

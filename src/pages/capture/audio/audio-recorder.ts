@@ -9,6 +9,7 @@ import {
   TARGET_SAMPLE_RATE,
   type ClockReference,
 } from './pcm';
+import { NONE_MIC, openedDevice, type MicChoice } from './mic-choice';
 import { acquireTrackSource, type TrackSource } from './track-sources';
 
 // One track of a capture: its own audio graph at 16000 Hz through the recorder worklet, whose
@@ -34,6 +35,8 @@ export class AudioRecorder {
   private trackStartReported = false;
   private readonly passLevel = createLevelThrottle();
   chunkCount = 0;
+  /** How the microphone was chosen; stays NONE_MIC for the system track. */
+  micChoice: MicChoice = NONE_MIC;
   totalSamples = 0;
 
   constructor(
@@ -49,6 +52,8 @@ export class AudioRecorder {
       if (context.state === 'suspended') await context.resume();
       await context.audioWorklet.addModule(workletModuleUrl());
       this.source = await acquireTrackSource(this.type, context, this.sink);
+      this.micChoice = this.source.micChoice ?? NONE_MIC;
+      this.sink.diagnostic(captureOpenedRecord(this.type, this.micChoice, this.source.settings));
       const node = new AudioWorkletNode(context, PROCESSOR_NAME);
       this.node = node;
       const silent = new GainNode(context, { gain: 0 });
@@ -113,4 +118,21 @@ export class AudioRecorder {
     node?.disconnect();
     if (context && context.state !== 'closed') void context.close().catch(() => undefined);
   }
+}
+
+/** The capture-opened record: which device a track opened (keys in this order). */
+export function captureOpenedRecord(
+  track: CaptureTrack,
+  choice: MicChoice,
+  settings: MediaTrackSettings | undefined,
+): Record<string, unknown> {
+  const opened = openedDevice(settings);
+  if (track !== 'mic') return { track, warn: false, opened };
+  return {
+    track,
+    micSource: choice.source,
+    micLabel: choice.label,
+    warn: choice.source !== 'builtin',
+    opened,
+  };
 }

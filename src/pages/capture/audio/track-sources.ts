@@ -1,5 +1,6 @@
 import type { CaptureTrack } from '../../../shared/local-pages/meeting-capture';
 import type { CaptureSink } from './capture-sink';
+import { chooseMic, NONE_MIC, type MicChoice } from './mic-choice';
 import { errorText } from './pcm';
 
 // What feeds a recorder's graph: the microphone, the system's sound (loopback audio of a screen
@@ -9,6 +10,8 @@ export interface TrackSource {
   node: AudioNode;
   /** The captured track's settings, when it is a device. */
   settings?: MediaTrackSettings;
+  /** How the microphone was chosen (microphone tracks only). */
+  micChoice?: MicChoice;
   stop(): void;
 }
 
@@ -23,9 +26,33 @@ function fromStream(context: AudioContext, stream: MediaStream): TrackSource {
   };
 }
 
+async function listDevices(): Promise<MicChoice> {
+  try {
+    return chooseMic(await navigator.mediaDevices.enumerateDevices());
+  } catch {
+    return NONE_MIC;
+  }
+}
+
 async function microphone(context: AudioContext): Promise<TrackSource> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: { ...NO_PROCESSING }, video: false });
-  return fromStream(context, stream);
+  const choice = await listDevices();
+  const open = (deviceId?: string) =>
+    navigator.mediaDevices.getUserMedia({
+      audio: deviceId ? { ...NO_PROCESSING, deviceId: { exact: deviceId } } : { ...NO_PROCESSING },
+      video: false,
+    });
+  let stream: MediaStream;
+  if (!choice.deviceId) stream = await open();
+  else {
+    try {
+      stream = await open(choice.deviceId);
+    } catch (error) {
+      // The chosen device went away or cannot meet the constraints: the default input will do.
+      if ((error as { name?: unknown } | null)?.name !== 'OverconstrainedError') throw error;
+      stream = await open();
+    }
+  }
+  return { ...fromStream(context, stream), micChoice: choice };
 }
 
 async function systemAudio(context: AudioContext): Promise<TrackSource> {

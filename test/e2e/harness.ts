@@ -14,6 +14,8 @@ import { runBuild } from '../support/e2e-build';
 
 export const OUTPUT = path.join(root, 'test-output', 'e2e');
 export const SCREENSHOTS = path.join(OUTPUT, 'screenshots');
+/** How long one control operation may take; longer than the host's own limit on a screenshot. */
+const OP_TIME_LIMIT_MS = 30_000;
 
 /**
  * Bridge and pages as `npm run build` makes them (rebuilt when older than their sources), then the
@@ -150,12 +152,25 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   );
 
   const op = async <T>(name: string, args: Record<string, unknown> = {}): Promise<T> => {
-    const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op: name, args }),
-    });
-    const body = (await response.json()) as { ok: boolean; value?: T; error?: string };
+    // An operation that never answers would hold the scenario until its own time-out, which then
+    // says nothing of where it stood: each one fails on its own, named, well before that.
+    let body: { ok: boolean; value?: T; error?: string };
+    try {
+      const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ op: name, args }),
+        signal: AbortSignal.timeout(OP_TIME_LIMIT_MS),
+      });
+      body = (await response.json()) as typeof body;
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        throw new Error(`${name}: no answer from the application within ${OP_TIME_LIMIT_MS} ms`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     if (!body.ok) throw new Error(`${name}: ${body.error}`);
     return body.value as T;
   };
@@ -171,6 +186,7 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
     async screenshots(step) {
       shots += 1;
       const files: string[] = [];
+      const missed: string[] = [];
       for (const w of await app.windows()) {
         const file = path.join(
           SCREENSHOTS,
@@ -179,14 +195,18 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
         );
         try {
           files.push(await op<string>('screenshot', { windowId: w.id, file }));
-        } catch {
-          // a window that went away between listing and capture
+        } catch (error) {
+          // A window that went away between listing and capture has no picture; one that could
+          // not be captured is said in the list instead of its picture.
+          const listed = (await app.windows().catch(() => [])).some((l) => l.id === w.id);
+          if (listed)
+            missed.push(`# not captured: ${path.relative(root, file)}: ${(error as Error).message}`);
         }
       }
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       fs.appendFileSync(
         path.join(SCREENSHOTS, 'screenshots.txt'),
-        files.map((f) => `${path.relative(root, f)}\n`).join(''),
+        [...files.map((f) => path.relative(root, f)), ...missed].map((line) => `${line}\n`).join(''),
       );
       return files;
     },

@@ -49,6 +49,12 @@ export interface LaunchOptions {
   userDataFiles?: Record<string, string>;
   /** A user-data folder to start with (a restart): a fresh one when absent. */
   userData?: string;
+  /**
+   * The scenario's cleanup list (run last-in first): the application's stop goes on it when the
+   * launch begins, so a scenario that runs out of time while the application starts still ends
+   * it (or cancels its start), before what was put there earlier (its stands).
+   */
+  cleanups?: Array<() => Promise<void>>;
 }
 
 export interface E2eApp {
@@ -98,6 +104,12 @@ export async function until<T>(
 }
 
 export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
+  // On the cleanup list from the first moment: a stop before the process exists cancels its start.
+  const launch: { stop?: () => Promise<void>; cancelled?: boolean } = {};
+  options.cleanups?.push(async () => {
+    launch.cancelled = true;
+    await launch.stop?.();
+  });
   await ensureBuilt();
   fs.mkdirSync(OUTPUT, { recursive: true });
   const base = fs.mkdtempSync(path.join(OUTPUT, `${options.scenario}-`));
@@ -137,6 +149,27 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   let exited = false;
   child.on('exit', () => (exited = true));
+  const killGroup = () => {
+    if (exited || !child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const launched: { app?: E2eApp } = {};
+  // Before the control point exists there is nobody to ask to quit: a stop then ends the processes.
+  const stop = async () => {
+    if (launched.app) return launched.app.stop();
+    killGroup();
+    await until(() => exited, 'exit after SIGKILL', 10000).catch(() => undefined);
+    fs.writeFileSync(path.join(base, 'output.log'), output);
+  };
+  launch.stop = stop;
+  if (launch.cancelled) {
+    await stop();
+    throw new Error(`${options.scenario}: the scenario ended before the application started`);
+  }
 
   const address = await until(
     () => {
@@ -149,7 +182,10 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
     },
     'control point',
     20000,
-  );
+  ).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
 
   const op = async <T>(name: string, args: Record<string, unknown> = {}): Promise<T> => {
     // An operation that never answers would hold the scenario until its own time-out, which then
@@ -277,5 +313,6 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
       }
     },
   };
+  launched.app = app;
   return app;
 }

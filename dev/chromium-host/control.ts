@@ -31,6 +31,9 @@ export interface WindowSummary {
   zoomFactor: number;
 }
 
+/** How long a screenshot may wait for the page's next painted frame. */
+export const SCREENSHOT_TIME_LIMIT_MS = 15_000;
+
 function windowTypeOf(window: BrowserWindow): string | null {
   const args = (window.webContents.webPreferences.additionalArguments as string[] | undefined) ?? [];
   const arg = args.find((a) => a.startsWith('--windowtype='));
@@ -85,9 +88,30 @@ export const hostControl = {
     }));
   },
 
-  /** Writes a PNG of the window's page; returns its path. */
+  /**
+   * Writes a PNG of the window's page; returns its path. The browser answers a capture with the
+   * page's next painted frame: a page that paints none (its renderer starved, stuck or being
+   * swapped) would keep the request, and the test behind it, waiting; it fails with the window's state.
+   */
   async screenshot(windowId: number, file: string): Promise<string> {
-    const image = await findWindow(windowId).webContents.capturePage();
+    const window = findWindow(windowId);
+    const state = () =>
+      `visible: ${window.isVisible()}, minimized: ${window.isMinimized()}, loading: ${window.webContents.isLoading()}`;
+    let timer: NodeJS.Timeout | undefined;
+    const image = await Promise.race([
+      window.webContents.capturePage(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `window ${windowId} painted no picture within ${SCREENSHOT_TIME_LIMIT_MS} ms (${state()})`,
+              ),
+            ),
+          SCREENSHOT_TIME_LIMIT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, image.toPNG());
     return file;

@@ -33,8 +33,7 @@ async function start(
     stand.setFeature(FAST_ROOM_FEATURE, { enabled: true });
     env = { ...env, VELTARO_HOST_RESOLVER_RULES: stand.meetings!.resolverRules([FAST_ROOM_HOST]) };
   }
-  const app = await launchApp({ scenario, stand, certificate, env });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario, stand, certificate, env, cleanups });
   const main = await until(
     async () => {
       const windows = await app.windows();

@@ -19,8 +19,7 @@ async function start(scenario: string) {
   const { stands, certificate } = await startStands(1, [{ state: { loggedIn: false } }]);
   const [stand] = stands;
   cleanups.push(() => stand.close());
-  const app = await launchApp({ scenario, stand, certificate });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario, stand, certificate, cleanups });
   const main = await until(
     async () => {
       const w = await app.windowOf('main');

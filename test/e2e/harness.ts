@@ -14,6 +14,8 @@ import { runBuild } from '../support/e2e-build';
 
 export const OUTPUT = path.join(root, 'test-output', 'e2e');
 export const SCREENSHOTS = path.join(OUTPUT, 'screenshots');
+/** How long one control operation may take; longer than the host's own limit on a screenshot. */
+const OP_TIME_LIMIT_MS = 30_000;
 
 /**
  * Bridge and pages as `npm run build` makes them (rebuilt when older than their sources), then the
@@ -47,6 +49,12 @@ export interface LaunchOptions {
   userDataFiles?: Record<string, string>;
   /** A user-data folder to start with (a restart): a fresh one when absent. */
   userData?: string;
+  /**
+   * The scenario's cleanup list (run last-in first): the application's stop goes on it when the
+   * launch begins, so a scenario that runs out of time while the application starts still ends
+   * it (or cancels its start), before what was put there earlier (its stands).
+   */
+  cleanups?: Array<() => Promise<void>>;
 }
 
 export interface E2eApp {
@@ -96,6 +104,12 @@ export async function until<T>(
 }
 
 export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
+  // On the cleanup list from the first moment: a stop before the process exists cancels its start.
+  const launch: { stop?: () => Promise<void>; cancelled?: boolean } = {};
+  options.cleanups?.push(async () => {
+    launch.cancelled = true;
+    await launch.stop?.();
+  });
   await ensureBuilt();
   fs.mkdirSync(OUTPUT, { recursive: true });
   const base = fs.mkdtempSync(path.join(OUTPUT, `${options.scenario}-`));
@@ -135,6 +149,27 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   let exited = false;
   child.on('exit', () => (exited = true));
+  const killGroup = () => {
+    if (exited || !child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const launched: { app?: E2eApp } = {};
+  // Before the control point exists there is nobody to ask to quit: a stop then ends the processes.
+  const stop = async () => {
+    if (launched.app) return launched.app.stop();
+    killGroup();
+    await until(() => exited, 'exit after SIGKILL', 10000).catch(() => undefined);
+    fs.writeFileSync(path.join(base, 'output.log'), output);
+  };
+  launch.stop = stop;
+  if (launch.cancelled) {
+    await stop();
+    throw new Error(`${options.scenario}: the scenario ended before the application started`);
+  }
 
   const address = await until(
     () => {
@@ -147,15 +182,31 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
     },
     'control point',
     20000,
-  );
+  ).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
 
   const op = async <T>(name: string, args: Record<string, unknown> = {}): Promise<T> => {
-    const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op: name, args }),
-    });
-    const body = (await response.json()) as { ok: boolean; value?: T; error?: string };
+    // An operation that never answers would hold the scenario until its own time-out, which then
+    // says nothing of where it stood: each one fails on its own, named, well before that.
+    let body: { ok: boolean; value?: T; error?: string };
+    try {
+      const response = await fetch(`http://127.0.0.1:${address.port}/op`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${address.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ op: name, args }),
+        signal: AbortSignal.timeout(OP_TIME_LIMIT_MS),
+      });
+      body = (await response.json()) as typeof body;
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        throw new Error(`${name}: no answer from the application within ${OP_TIME_LIMIT_MS} ms`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     if (!body.ok) throw new Error(`${name}: ${body.error}`);
     return body.value as T;
   };
@@ -171,6 +222,7 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
     async screenshots(step) {
       shots += 1;
       const files: string[] = [];
+      const missed: string[] = [];
       for (const w of await app.windows()) {
         const file = path.join(
           SCREENSHOTS,
@@ -179,14 +231,18 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
         );
         try {
           files.push(await op<string>('screenshot', { windowId: w.id, file }));
-        } catch {
-          // a window that went away between listing and capture
+        } catch (error) {
+          // A window that went away between listing and capture has no picture; one that could
+          // not be captured is said in the list instead of its picture.
+          const listed = (await app.windows().catch(() => [])).some((l) => l.id === w.id);
+          if (listed)
+            missed.push(`# not captured: ${path.relative(root, file)}: ${(error as Error).message}`);
         }
       }
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       fs.appendFileSync(
         path.join(SCREENSHOTS, 'screenshots.txt'),
-        files.map((f) => `${path.relative(root, f)}\n`).join(''),
+        [...files.map((f) => path.relative(root, f)), ...missed].map((line) => `${line}\n`).join(''),
       );
       return files;
     },
@@ -257,5 +313,6 @@ export async function launchApp(options: LaunchOptions): Promise<E2eApp> {
       }
     },
   };
+  launched.app = app;
   return app;
 }

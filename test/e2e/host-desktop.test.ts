@@ -71,8 +71,8 @@ async function startDesktop(
     certificate,
     env: { DISPLAY: display },
     ...(store ? { store: store(stands) } : {}),
+    cleanups,
   });
-  cleanups.push(() => app.stop());
   const { debuggingPort } = await until(() => {
     try {
       return JSON.parse(fs.readFileSync(path.join(app.userData, 'host-panel.json'), 'utf8')) as {

@@ -18,8 +18,7 @@ async function start(scenario: string, standCount = 1, options: StandOptions[] =
   cleanups.push(async () => {
     await Promise.all(stands.map((s) => s.close()));
   });
-  const app = await launchApp({ scenario, stand: stands[0], certificate });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario, stand: stands[0], certificate, cleanups });
   return { app, stands };
 }
 

@@ -19,8 +19,7 @@ async function start(name: string, extra: Partial<LaunchOptions> = {}, prepare?:
   const [stand] = stands;
   cleanups.push(() => stand.close());
   prepare?.(stand);
-  const app = await launchApp({ scenario: name, stand, certificate, ...extra });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario: name, stand, certificate, ...extra, cleanups });
   return { app, stand };
 }
 

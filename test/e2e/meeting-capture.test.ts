@@ -61,8 +61,8 @@ async function start(scenario: string, language: 'ru' | 'en', env: Record<string
       E2E_CAPTURE_AUDIO_FILE: tone,
       ...env,
     },
+    cleanups,
   });
-  cleanups.push(() => app.stop());
   const main = await until(
     async () => {
       const m = await app.windowOf('main');

@@ -34,8 +34,8 @@ async function start(scenario: string, before?: (stand: Stand) => void) {
     stand,
     certificate,
     env: { VELTARO_HOST_RESOLVER_RULES: meetings.resolverRules(MAPPED_NAMES) },
+    cleanups,
   });
-  cleanups.push(() => app.stop());
   const main = await until(
     async () => {
       const windows = await app.windows();

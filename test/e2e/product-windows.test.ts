@@ -35,8 +35,7 @@ async function start(scenario: string): Promise<Started> {
   const { stands, certificate } = await startStands(1);
   const [stand] = stands;
   cleanups.push(() => stand.close());
-  const app = await launchApp({ scenario: `product-${scenario}`, stand, certificate });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario: `product-${scenario}`, stand, certificate, cleanups });
   const main = await until(
     async () => {
       const m = await app.windowOf('main');

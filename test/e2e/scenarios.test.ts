@@ -33,8 +33,7 @@ async function start(
     await Promise.all(stands.map((s) => s.close()));
   });
   await beforeLaunch?.(stands);
-  const app = await launchApp({ scenario: scenarioName, stand: stands[0], certificate, ...extra });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario: scenarioName, stand: stands[0], certificate, ...extra, cleanups });
   return { app, stands };
 }
 

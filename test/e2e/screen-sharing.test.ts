@@ -68,8 +68,8 @@ async function start(scenario: string) {
     stand,
     certificate,
     env: { DISPLAY: display, VELTARO_HOST_HEADLESS: '0' },
+    cleanups,
   });
-  cleanups.push(() => app.stop());
   const main = await until(
     async () => {
       const windows = await app.windows();

@@ -22,8 +22,7 @@ afterEach(async () => {
 async function start(scenario: string, extra: Partial<LaunchOptions> = {}) {
   const { stands, certificate } = await startStands(1);
   cleanups.push(() => Promise.all(stands.map((s) => s.close())).then(() => undefined));
-  const app = await launchApp({ scenario, stand: stands[0], certificate, ...extra });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario, stand: stands[0], certificate, ...extra, cleanups });
   return { app, stand: stands[0] };
 }
 

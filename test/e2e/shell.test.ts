@@ -23,8 +23,7 @@ async function start(scenario: string, standCount = 1, extra: Partial<LaunchOpti
   cleanups.push(async () => {
     await Promise.all(stands.map((s) => s.close()));
   });
-  const app = await launchApp({ scenario, stand: stands[0], certificate, ...extra });
-  cleanups.push(() => app.stop());
+  const app = await launchApp({ scenario, stand: stands[0], certificate, ...extra, cleanups });
   return { app, stands };
 }
 
@@ -238,8 +237,8 @@ describe('the desktop shell on the Chromium host', () => {
         ],
         manualWebUrl: first.host,
       },
+      cleanups,
     });
-    cleanups.push(() => app.stop());
     await webClientShown(app, first);
     const marks = async () => {
       const submenu = findItem((await menus(app)).application, 'serverSubmenu')?.submenu ?? [];

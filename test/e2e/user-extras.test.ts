@@ -51,8 +51,7 @@ describe('why a load failed', () => {
     const certificate = createStandCertificate(['other.example']);
     const stand = await startStand({ name: 'other-name', certificate });
     cleanups.push(() => stand.close());
-    const app = await launchApp({ scenario: 'load-failure-certificate', stand, certificate });
-    cleanups.push(() => app.stop());
+    const app = await launchApp({ scenario: 'load-failure-certificate', stand, certificate, cleanups });
     const renderer = await until(
       async () => {
         const w = await app.windowOf('renderer');
@@ -77,8 +76,7 @@ describe('why a load failed', () => {
     const { stands, certificate } = await startStands(1);
     const [stand] = stands;
     cleanups.push(() => stand.close());
-    const app = await launchApp({ scenario: 'load-failure-product', stand, certificate });
-    cleanups.push(() => app.stop());
+    const app = await launchApp({ scenario: 'load-failure-product', stand, certificate, cleanups });
     const main = await webClientReady(app, stand);
     await app.evaluate(
       main.id,
@@ -129,8 +127,7 @@ describe('zoom', () => {
     const { stands, certificate } = await startStands(1);
     const [stand] = stands;
     cleanups.push(() => stand.close());
-    const first = await launchApp({ scenario: 'zoom', stand, certificate });
-    cleanups.push(() => first.stop());
+    const first = await launchApp({ scenario: 'zoom', stand, certificate, cleanups });
     const main = await webClientReady(first, stand);
     for (let i = 0; i < 3; i += 1) {
       // The key is the application's: the page never sees it.
@@ -148,8 +145,7 @@ describe('zoom', () => {
     const kept = first.store();
     await first.stop();
 
-    const second = await launchApp({ scenario: 'zoom-restarted', stand, certificate, store: kept });
-    cleanups.push(() => second.stop());
+    const second = await launchApp({ scenario: 'zoom-restarted', stand, certificate, store: kept, cleanups });
     await webClientReady(second, stand);
     expect(await zoomOf(second)).toBe(1.5);
     // Ctrl+wheel towards the user steps down; Ctrl+0 is back to 100 %.
@@ -166,8 +162,7 @@ describe('downloads', () => {
     const { stands, certificate } = await startStands(1);
     const [stand] = stands;
     cleanups.push(() => stand.close());
-    const app = await launchApp({ scenario: 'downloads', stand, certificate });
-    cleanups.push(() => app.stop());
+    const app = await launchApp({ scenario: 'downloads', stand, certificate, cleanups });
     const main = await webClientReady(app, stand);
     const folder = path.join(path.dirname(app.userData), 'home', 'Downloads');
     const download = (address: string) =>

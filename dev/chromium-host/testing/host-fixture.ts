@@ -55,26 +55,40 @@ export async function startHostFixture(name: string): Promise<HostFixture> {
   };
 }
 
-/** The next `event` (for which `accept` holds), with its arguments. */
+/**
+ * The next `event` (for which `accept` holds), with its arguments. It is heard from this call on,
+ * but its time limit runs from when the test waits for it: a wait set up before a slow step (the
+ * load whose events it is) can neither run out during that step nor reject with nobody waiting.
+ */
 export function next(
   emitter: EventEmitter,
   event: string,
   accept: (...args: any[]) => boolean = () => true,
   timeoutMs = 10000,
-): Promise<any[]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      emitter.off(event, listener);
-      reject(new Error(`no ${event} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    function listener(...args: any[]): void {
-      if (!accept(...args)) return;
-      clearTimeout(timer);
-      emitter.off(event, listener);
-      resolve(args);
-    }
-    emitter.on(event, listener);
-  });
+): PromiseLike<any[]> {
+  let heard: any[] | undefined;
+  let onHeard: ((args: any[]) => void) | undefined;
+  function listener(...args: any[]): void {
+    if (!accept(...args)) return;
+    emitter.off(event, listener);
+    heard = args;
+    onHeard?.(args);
+  }
+  emitter.on(event, listener);
+  let waited: Promise<any[]> | undefined;
+  const wait = (): Promise<any[]> =>
+    (waited ??= new Promise<any[]>((resolve, reject) => {
+      if (heard) return resolve(heard);
+      const timer = setTimeout(() => {
+        emitter.off(event, listener);
+        reject(new Error(`no ${event} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      onHeard = (args) => {
+        clearTimeout(timer);
+        resolve(args);
+      };
+    }));
+  return { then: (fulfilled, rejected) => wait().then(fulfilled, rejected) };
 }
 
 /** Polls `probe` until it returns a value other than undefined/false. */

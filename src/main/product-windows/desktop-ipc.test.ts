@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserWindow,
   electronDouble,
@@ -12,6 +12,7 @@ import { logRecords } from '../../../test/support/log-recorder';
 import { RecordingErrorReporter } from '../../../test/support/recording-reporter';
 import { LocalPageChannel } from '../../shared/local-pages/channels';
 import { deploymentSettings } from '../core/deployment-settings';
+import { LINUX_SETTLE_DELAY_MS } from '../core/platform';
 import { startApplication } from '../startup/application';
 
 // The `windows` service as the application assembles it: the product-window request behind its sender
@@ -26,6 +27,7 @@ beforeEach(() => {
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'product-ipc-'));
 });
 afterEach(() => {
+  vi.useRealTimers();
   fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
@@ -125,6 +127,10 @@ describe('the windows service', () => {
   });
 
   it('reloads a product window from its offline page, and from the reload of a focused product window', async () => {
+    // The main window's after-load check (deferred on Linux, then a real connection probe and the
+    // offline page) shows windows and so moves the focus; on real timers it lands whenever the
+    // machine gets to it. Held here, it runs exactly where the test lets it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { page, invoke, wMM } = await started();
     electronDouble.setLoadScript((url) =>
       url.includes('/chats/mail')
@@ -151,7 +157,9 @@ describe('the windows service', () => {
     expect(new URL(product.getURL()).pathname).toBe('/chats/mail');
 
     const loads = product.loads.items.length;
-    // The product window has the focus (the main window's own after-load showing may have taken it).
+    // The main window's after-load showing takes the focus; the user then brings the product window back.
+    await vi.advanceTimersByTimeAsync(LINUX_SETTLE_DELAY_MS);
+    expect(wMM.getMainWindow()!.isFocused()).toBe(true);
     window.focus();
     await electronDouble.flush();
     ipcMain.sendFromPage(page, 'reloadMainWindow');

@@ -138,6 +138,10 @@ describe('window kinds', () => {
       replies: CONFIG_REPLY,
       answers: { [C.offline.getLoadFailure]: { cause: 'connection-refused', host: 'chat.example.org' } },
     });
+    // The service window follows show-page messages once it has said so (as the main process waits).
+    await expect
+      .poll(async () => (await records(page)).some((r) => r.channel === C.app.rendererReady))
+      .toBe(true);
     await emitFromMain(page, C.app.showOffline);
     await page.getByText('Сервер chat.example.org отклонил подключение.').waitFor();
     const asked = async () =>

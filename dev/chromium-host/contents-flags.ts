@@ -1,11 +1,13 @@
 import { HostEmitter } from './events';
-import { hostLog } from './log';
+import { describeError, hostLog, hostWarn } from './log';
+import { replaceMisspelling } from './page-extras';
 
 // The part of a page's state the browser protocol has no counterpart of (developer tools, throttling,
 // frame rate, muting, zoom): kept and reported as the framework would report it.
 
 export abstract class ContentsFlags extends HostEmitter {
   abstract readonly id: number;
+  abstract isDestroyed(): boolean;
   private zoomFactor = 1;
   private audioMuted = false;
   private backgroundThrottling = true;
@@ -58,10 +60,12 @@ export abstract class ContentsFlags extends HostEmitter {
   isCurrentlyAudible(): boolean {
     return false;
   }
-  /** Recorded: the host's pages have no engine dictionaries, so they report no misspelt words. */
+  /** Types `text` over the misspelt word of the last right-click, as the engine does. */
   replaceMisspelling(text: string): void {
     this.guard();
-    hostLog(`page ${this.id}: replaceMisspelling recorded (${text.length} characters)`);
+    replaceMisspelling(this, String(text)).catch((error: unknown) =>
+      hostWarn(`page ${this.id}: replaceMisspelling failed`, describeError(error)),
+    );
   }
   setZoomFactor(factor: number): void {
     this.guard();

@@ -369,20 +369,20 @@ export class HostSession extends HostEmitter {
   isSpellCheckerEnabled(): boolean {
     return this.spellCheckerEnabled;
   }
-  /** The engine's dictionaries for these languages are downloaded by the framework; the host has none. */
+  /** The framework's list; the host checks words with the system's hunspell dictionaries (`./spell-checker.ts`). */
   readonly availableSpellCheckerLanguages = ['en-GB', 'en-US', 'ru', 'uk'];
   private spellCheckerLanguages: string[] = [];
   private readonly dictionaryWords = new Set<string>();
   setSpellCheckerLanguages(languages: string[]): void {
     this.spellCheckerLanguages = [...languages];
-    hostLog(`session ${this.label}: spell checker languages ${languages.join(', ')} recorded`);
+    hostLog(`session ${this.label}: spell checker languages ${languages.join(', ')}`);
   }
   getSpellCheckerLanguages(): string[] {
     return [...this.spellCheckerLanguages];
   }
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.dictionaryWords.add(word);
-    hostLog(`session ${this.label}: word added to the spelling dictionary (recorded)`);
+    hostLog(`session ${this.label}: word added to the spelling dictionary`);
     return true;
   }
   listWordsInSpellCheckerDictionary(): Promise<string[]> {

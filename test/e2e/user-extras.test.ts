@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { MenuItemRecord } from '../../dev/framework-emulation/menus';
 import { standFileBytes } from '../../dev/stand/downloads';
 import { createStandCertificate } from '../../dev/stand/certificate';
 import { startStand, type Stand } from '../../dev/stand/stand';
 import { launchApp, startStands, until, type E2eApp } from './harness';
 
 // What users expect of a desktop client beyond the platform's own pages, end to end on the Chromium
-// host against stands: the offline page naming why a load failed, the zoom of the web client, downloads.
+// host against stands: the offline page naming why a load failed, the zoom of the web client, downloads,
+// spelling.
 
 let cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -203,5 +205,67 @@ describe('downloads', () => {
     expect(app.hasLog('[downloads]: archive.zip interrupted')).toBe(true);
     // Nothing runs any more: no progress is shown.
     expect((await app.op<{ progress: unknown[] }>('records')).progress).toEqual([]);
+  }, 90000);
+});
+
+describe('spelling', () => {
+  it('a misspelt word in a field of the web client gets suggestions and "add to dictionary", in ru and en', async () => {
+    const { stands, certificate } = await startStands(1);
+    const [stand] = stands;
+    cleanups.push(() => stand.close());
+    const app = await launchApp({ scenario: 'spelling', stand, certificate });
+    cleanups.push(() => app.stop());
+    const main = await webClientReady(app, stand);
+    await app.evaluate(
+      main.id,
+      `document.body.insertAdjacentHTML('afterbegin', '<input id="note" style="position:fixed;left:0;top:80px;width:400px;height:30px;padding:0 4px;font:16px sans-serif">')`,
+    );
+    const menus = async () =>
+      (await app.op<{ context: Array<{ menu: MenuItemRecord[] }> }>('menus')).context.map((c) => c.menu);
+    /** Types `value` with the caret at its end, right-clicks its first word and gives the menu. */
+    const rightClickFirstWord = async (value: string) => {
+      await app.evaluate(
+        main.id,
+        `(() => { const f = document.getElementById('note'); f.value = ${JSON.stringify(value)}; f.focus(); f.setSelectionRange(f.value.length, f.value.length); })()`,
+      );
+      const before = (await menus()).length;
+      await app.op('rightClick', { windowId: main.id, x: 14, y: 95 });
+      return until(async () => (await menus())[before], 'the text context menu');
+    };
+    const fieldValue = () => app.evaluate<string>(main.id, `document.getElementById('note').value`);
+    const pick = (id: string) => app.op('clickMenuItem', { id, menu: 'context' });
+
+    // Russian interface: Russian first, and the word under the pointer, not the one at the caret.
+    let menu = await rightClickFirstWord('превет мир');
+    const ruSuggestions = menu.filter((i) => i.id?.startsWith('spellingSuggestion')).map((i) => i.label);
+    expect(ruSuggestions.length).toBeGreaterThan(0);
+    expect(ruSuggestions.length).toBeLessThanOrEqual(5);
+    expect(ruSuggestions).toContain('привет');
+    expect(menu.slice(ruSuggestions.length, ruSuggestions.length + 3).map((i) => i.id ?? i.type)).toEqual([
+      'addToDictionary',
+      'separator',
+      'cut',
+    ]);
+    expect(menu[ruSuggestions.length].label).toBe('Добавить в словарь');
+    await pick(menu.find((i) => i.label === 'привет')!.id!);
+    await until(async () => (await fieldValue()) === 'привет мир', 'the word replaced in the field');
+    // Spelt right now: the plain text menu.
+    menu = await rightClickFirstWord('привет мир');
+    expect(menu[0].id).toBe('cut');
+
+    await app.evaluate(main.id, `window.standClient.languageChanged('en')`);
+    await app.waitForLog('[spelling]: languages en-US, ru');
+    menu = await rightClickFirstWord('helo world');
+    const enSuggestions = menu.filter((i) => i.id?.startsWith('spellingSuggestion')).map((i) => i.label);
+    expect(enSuggestions).toContain('hello');
+    expect(menu[enSuggestions.length]).toMatchObject({ id: 'addToDictionary', label: 'Add to Dictionary' });
+    await pick('addToDictionary');
+    menu = await rightClickFirstWord('helo world');
+    expect(
+      menu.map((i) => i.id).filter((id) => id?.startsWith('spelling') || id === 'addToDictionary'),
+    ).toEqual([]);
+    expect(menu[0].id).toBe('cut');
+    // The field is left as the user wrote it.
+    expect(await fieldValue()).toBe('helo world');
   }, 90000);
 });

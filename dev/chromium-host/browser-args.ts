@@ -38,6 +38,25 @@ const SWITCHES_NOT_PASSED = new Set([
 /** Extra host-resolver rules (for example "MAP rooms.example 127.0.0.1:8443", comma-separated). */
 export const RESOLVER_RULES_ENV = 'VELTARO_HOST_RESOLVER_RULES';
 
+/**
+ * A WAV file the browser's fake microphone plays (in a loop) in place of real devices; off unless set.
+ * Lets end-to-end runs record through `getUserMedia` without a sound card.
+ */
+export const FAKE_AUDIO_CAPTURE_ENV = 'VELTARO_HOST_FAKE_AUDIO_CAPTURE';
+
+/** The fake-media switches asked for by the environment, none by default. */
+export function fakeMediaArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const file = (env[FAKE_AUDIO_CAPTURE_ENV] ?? '').trim();
+  if (!file) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${file}`,
+    // The host does not route media permission requests to the session's handler; with fake
+    // devices the browser grants its own prompt.
+    '--use-fake-ui-for-media-stream',
+  ];
+}
+
 /** The host's switches for a browser; `onDropped` hears of each application switch left out. */
 export function browserArgs(onDropped: (name: string) => void = () => undefined): string[] {
   const extraRules = (process.env[RESOLVER_RULES_ENV] ?? '').trim();
@@ -60,6 +79,7 @@ export function browserArgs(onDropped: (name: string) => void = () => undefined)
     '--autoplay-policy=no-user-gesture-required',
     // Lets the host load its proxy extension into a running browser (./proxy.ts).
     '--enable-unsafe-extension-debugging',
+    ...fakeMediaArgs(),
   ];
   // A granted display-media request captures the display without the browser's own picker (the
   // application's picker and display-media handler have decided already).

@@ -143,6 +143,22 @@ describe('page globals', () => {
     await page.close();
   });
 
+  it.each([
+    [
+      { E2E_MEETING_CAPTURE: '1', E2E_CAPTURE_MIC: 'device' },
+      { meetingCapture: true, microphone: 'device' },
+    ],
+    [{ E2E_MEETING_CAPTURE: '1', E2E_CAPTURE_MIC: 'test' }, { meetingCapture: true }],
+    [{ E2E_CAPTURE_MIC: 'device' }, undefined],
+  ])(
+    'E2E_CAPTURE_MIC=device keeps the device microphone in end-to-end mode only (%o)',
+    async (env, expected) => {
+      const page = await openPage({ env });
+      expect(await page.evaluate(() => (window as any).__E2E__)).toEqual(expected);
+      await page.close();
+    },
+  );
+
   it('keeps an error-reporting bridge that is already there and says so', async () => {
     const page = await browser.newPage();
     const lines: string[] = [];

@@ -38,7 +38,15 @@ export function installBridge(environment: BridgeEnvironment): void {
   const values = readNamespaceValues(environment.argv);
   const low = createLowLevelIpc(transport);
   const namespaces = createNamespaces(low, transport, values);
-  const e2e = environment.env.E2E_MEETING_CAPTURE === '1';
+  // End-to-end runs play a test sound; E2E_CAPTURE_MIC=device keeps the real (or the browser's fake)
+  // microphone for the microphone track.
+  const e2e =
+    environment.env.E2E_MEETING_CAPTURE === '1'
+      ? {
+          meetingCapture: true as const,
+          ...(environment.env.E2E_CAPTURE_MIC === 'device' ? { microphone: 'device' as const } : {}),
+        }
+      : false;
 
   if (typeof world.executeInMainWorld === 'function') {
     world.executeInMainWorld({

@@ -13,7 +13,7 @@ export function publishPageGlobals(
   low: LowLevelIpc,
   namespaces: BridgeNamespaces,
   platform: string,
-  e2e: boolean,
+  e2e: false | { meetingCapture: true; microphone?: 'device' },
   defineGlobal?: DefineGlobal,
 ): void {
   type AnyListener = (...args: unknown[]) => unknown;
@@ -170,6 +170,6 @@ export function publishPageGlobals(
   define('__ELECTRON__', electronGlobal);
   define('electron', { ipcRenderer });
   define('config', { PLATFORM: platform });
-  if (e2e) define('__E2E__', { meetingCapture: true });
+  if (e2e) define('__E2E__', e2e);
   define('__DESKTOP_IPC__', { ipcRenderer: desktopIpcRenderer });
 }

@@ -129,6 +129,6 @@ export interface PageGlobals {
   __ELECTRON__?: ElectronGlobal;
   electron?: { ipcRenderer: RawIpcRenderer };
   config?: { PLATFORM: string };
-  __E2E__?: { meetingCapture: true };
+  __E2E__?: { meetingCapture: true; microphone?: 'device' };
   __DESKTOP_IPC__?: { ipcRenderer: DesktopIpcRenderer };
 }

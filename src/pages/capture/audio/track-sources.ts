@@ -137,6 +137,7 @@ export function acquireTrackSource(
   context: AudioContext,
   sink: CaptureSink,
 ): Promise<TrackSource> {
-  if (isEndToEndPage()) return testSound(context, sink);
+  if (isEndToEndPage() && !(track === 'mic' && window.__E2E__?.microphone === 'device'))
+    return testSound(context, sink);
   return track === 'mic' ? microphone(context) : systemAudio(context);
 }

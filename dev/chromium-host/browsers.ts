@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../chromium';
 import { hostLog } from './log';
@@ -9,6 +11,9 @@ import { APP_MODE_ARG } from './app-windows';
 
 // The Chromium processes behind the host's sessions: one for the in-memory sessions, one per
 // on-disk session (a browser keeps one profile folder). Each starts when a session first needs it.
+// On a display an in-memory session gets a browser of its own on a private temporary profile, so
+// its windows can be app windows (only a browser started in app mode opens them); the profile is
+// removed when that browser ends and, at the latest, when the host exits.
 
 export { isHeadless, setEngineSwitchSource, type EngineSwitches } from './browser-args';
 
@@ -84,6 +89,49 @@ export function persistentContext(profileDir: string): Promise<BrowserContext> {
   return context;
 }
 
+const temporaryProfiles = new Set<string>();
+
+function removeProfile(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    temporaryProfiles.delete(dir);
+  } catch (error) {
+    hostLog(`temporary profile ${dir} could not be removed: ${String(error)}`);
+  }
+}
+
+// A host that ends without closing its browsers (an uncaught error, process.exit) leaves nothing.
+process.on('exit', () => {
+  for (const dir of [...temporaryProfiles]) removeProfile(dir);
+});
+
+/**
+ * A browser of its own for an in-memory session, on a fresh private profile (0700) that nothing
+ * else shares; the profile goes when the browser does, whether closed or crashed.
+ */
+export function privateContext(label: string): Promise<BrowserContext> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-memory-'));
+  fs.chmodSync(dir, 0o700);
+  temporaryProfiles.add(dir);
+  const context = persistentContext(dir);
+  void context.then(
+    (ctx) => {
+      hostLog(`in-memory session ${label} runs on temporary profile ${dir}`);
+      ctx.on('close', () => {
+        persistent.delete(dir);
+        removeProfile(dir);
+      });
+    },
+    () => removeProfile(dir),
+  );
+  return context;
+}
+
+/** Temporary profiles of in-memory sessions that still exist (for tests). */
+export function temporaryProfileDirs(): string[] {
+  return [...temporaryProfiles];
+}
+
 /** Ends every browser the host started. */
 export async function closeAllBrowsers(): Promise<void> {
   const contexts = [...persistent.values()];
@@ -94,6 +142,7 @@ export async function closeAllBrowsers(): Promise<void> {
     ...contexts.map((c) => c.then((ctx) => ctx.close()).catch(() => undefined)),
     memory?.then((b) => b.close()).catch(() => undefined),
   ]);
+  for (const dir of [...temporaryProfiles]) removeProfile(dir);
 }
 
 let versionCache: string | null = null;

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { browserVersion, inMemoryBrowser, isHeadless, persistentContext } from './browsers';
+import { browserVersion, inMemoryBrowser, isHeadless, persistentContext, privateContext } from './browsers';
 import { installDisplayMedia } from './display-media';
 import { HostEmitter } from './events';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
@@ -11,7 +11,8 @@ import { sessionFetch } from './session-fetch';
 import { HostWebRequest } from './session-web-request';
 
 // Sessions by partition, each a browser context: "persist:" partitions and the default session in
-// their own on-disk browser profile, other partitions as in-memory contexts of one shared browser.
+// their own on-disk browser profile, other partitions as in-memory contexts of one shared browser
+// (on a display with app windows: each in a browser of its own on a temporary profile).
 // Hooks keep the framework's single slots (the last setter wins).
 
 type AnyFn = (...args: any[]) => any;
@@ -102,10 +103,17 @@ export class HostSession extends HostEmitter {
     return this.contextPromise;
   }
 
+  /** Whether this session's windows are app pop-ups of its own app-mode browser. */
+  private get appWindows(): boolean {
+    return appWindowsWanted(process.env, isHeadless());
+  }
+
   private async createContext(): Promise<BrowserContext> {
     let context: BrowserContext;
-    if (this.persistent) {
-      context = await persistentContext(profileDirFor(this.partition));
+    if (this.persistent || this.appWindows) {
+      context = this.persistent
+        ? await persistentContext(profileDirFor(this.partition))
+        : await privateContext(this.label);
       const first = context.pages().find((p) => !p.isClosed()) ?? null;
       if (isHeadless()) {
         this.spare = first;
@@ -212,12 +220,7 @@ export class HostSession extends HostEmitter {
       this.spare = null;
       return { link: await this.linkFor(page), placed: false };
     }
-    if (
-      this.persistent &&
-      this.keeper &&
-      !this.keeper.isClosed() &&
-      appWindowsWanted(process.env, isHeadless())
-    ) {
+    if (this.appWindows && this.keeper && !this.keeper.isClosed()) {
       return { link: await this.linkFor(await openAppWindow(this.keeper)), placed: false };
     }
     if (!this.browserContextId && this.keeper && !this.keeper.isClosed()) await this.linkFor(this.keeper);

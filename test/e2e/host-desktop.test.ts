@@ -59,17 +59,20 @@ async function startDesktop(
   scenario: string,
   standCount = 1,
   store?: (stands: Stand[]) => Record<string, unknown>,
+  env: Record<string, string> = {},
+  prepare?: (stand: Stand) => void,
 ): Promise<Desktop> {
   const display = await startDisplay();
   const { stands, certificate } = await startStands(standCount);
   cleanups.push(async () => {
     await Promise.all(stands.map((s) => s.close()));
   });
+  prepare?.(stands[0]);
   const app = await launchApp({
     scenario,
     stand: stands[0],
     certificate,
-    env: { DISPLAY: display },
+    env: { ...env, DISPLAY: display },
     ...(store ? { store: store(stands) } : {}),
     cleanups,
   });
@@ -164,6 +167,38 @@ describe('the Chromium host as a desktop', () => {
     await panelShot(panel, 'app-windows', 'start');
     displayShot(display, 'app-windows', 'start');
     await app.screenshots('start');
+
+    // A service window of another in-memory session is an app window too.
+    const bar = panel.getByRole('menubar', { name: 'Application menu' });
+    await bar.getByRole('menuitem', { name: 'Файл' }).click();
+    await bar.getByRole('menuitem', { name: 'О программе' }).click();
+    const about = await until(async () => {
+      const w = await app.windowOf('about');
+      return w?.visible ? w : undefined;
+    }, 'about window shown');
+    const aboutView = await until(async () => {
+      const v = await app.evaluate<{ inner: number[]; outer: number[]; at: number[]; title: string }>(
+        about.id,
+        '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
+      );
+      return v.title && v.at[0] === about.bounds.x ? v : undefined;
+    }, 'about page titled and placed').catch(() => undefined);
+    if (!aboutView) throw new Error('about window not placed');
+    expect(aboutView.inner).toEqual(aboutView.outer);
+    expect(aboutView.outer).toEqual([about.bounds.width, about.bounds.height]);
+    expect(aboutView.at).toEqual([about.bounds.x, about.bounds.y]);
+    await until(
+      () =>
+        spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
+          env: { ...process.env, DISPLAY: display },
+          encoding: 'utf8',
+        })
+          .stdout.split('\n')
+          .includes(aboutView.title),
+      'about window named after its page',
+    );
+    displayShot(display, 'app-windows', 'about');
+    await app.screenshots('about');
   }, 90000);
 
   it('switches servers from the menu bar and answers a confirmation both ways', async () => {
@@ -290,5 +325,59 @@ describe('the Chromium host as a desktop', () => {
     await items.last().click();
     await app.waitForLog('menu item "Выделить всё" picked in the host panel');
     await until(() => menuPage.isClosed(), 'the menu window gone');
+  }, 90000);
+  it('opens the in-memory service window app-style on a private profile, removed on crash and quit', async () => {
+    // A server that never answers: the service window (an in-memory session) shows the offline page.
+    const { app, display } = await startDesktop(
+      'app-windows-in-memory',
+      1,
+      undefined,
+      { VELTARO_TEST_LOAD_STOP_TIMEOUT_MS: '4000' },
+      (stand) => stand.update({ delayMs: 60000, delayPaths: ['/chats/'] }),
+    );
+    const service = await until(
+      async () => {
+        const w = await app.windowOf('renderer');
+        return w?.visible && w.url.endsWith('#/offline') ? w : undefined;
+      },
+      'offline page in the service window',
+      30000,
+    );
+    const view = await until(async () => {
+      const v = await app.evaluate<{ inner: number[]; outer: number[]; at: number[]; title: string }>(
+        service.id,
+        '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
+      );
+      return v.title && v.at[0] === service.bounds.x ? v : undefined;
+    }, 'service page titled and placed');
+    expect(view.inner).toEqual(view.outer);
+    expect(view.outer).toEqual([service.bounds.width, service.bounds.height]);
+    expect(view.at).toEqual([service.bounds.x, service.bounds.y]);
+    await until(
+      () =>
+        spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
+          env: { ...process.env, DISPLAY: display },
+          encoding: 'utf8',
+        })
+          .stdout.split('\n')
+          .includes(view.title),
+      'service window named after its page',
+    );
+    displayShot(display, 'app-windows-in-memory', 'offline');
+    await app.screenshots('offline');
+
+    const profileOf = (partition: string) =>
+      new RegExp(`in-memory session ${partition} runs on temporary profile (\\S+)`).exec(app.output())?.[1];
+    const profile = profileOf('renderer') ?? '';
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+    // The browser of that session crashes: its profile goes with it.
+    const browserPid = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .find((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='))
+      ?.trim()
+      .split(/\s+/)[0];
+    expect(browserPid).toBeTruthy();
+    process.kill(Number(browserPid), 'SIGKILL');
+    await until(() => !fs.existsSync(profile), "the crashed browser's profile removed");
   }, 90000);
 });

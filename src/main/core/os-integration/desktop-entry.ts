@@ -28,7 +28,7 @@ export function desktopFolders(env: NodeJS.ProcessEnv = process.env, home = os.h
   return { autostartDir: path.join(config, 'autostart'), applicationsDir: path.join(data, 'applications') };
 }
 
-// Characters that make the Desktop Entry Specification require a quoted argument.
+// Characters that make the desktop-entry format require a quoted argument.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /**

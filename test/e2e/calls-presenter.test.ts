@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingsHost } from '../../dev/stand/meetings-host';
 import type { WindowSummary } from '../../dev/chromium-host/control';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // Incoming calls and the unpinned presenter end to end: the stand's web client rings with caller data
 // and avatars of the stand, the call window answers it; the stand's meetings app unpins its presenter
@@ -34,22 +34,7 @@ async function start(
     env = { ...env, VELTARO_HOST_RESOLVER_RULES: stand.meetings!.resolverRules([FAST_ROOM_HOST]) };
   }
   const app = await launchApp({ scenario, stand, certificate, env, cleanups });
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m?.visible && m.url === stand.url('/chats/') && !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
-    },
-    'web client shown',
-    LOAD_MS,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    LOAD_MS,
-  );
+  const main = await webClientReady(app, stand, LOAD_MS);
   return { app, stand, main };
 }
 

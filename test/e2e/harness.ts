@@ -79,6 +79,27 @@ export interface E2eApp {
   kill(): Promise<void>;
 }
 
+/** The main window shows the stand's web client (no service window over it) and the page says it is ready. */
+export async function webClientReady(app: E2eApp, stand: Stand, timeoutMs: number): Promise<WindowSummary> {
+  const main = await until(
+    async () => {
+      const windows = await app.windows();
+      const m = windows.find((w) => w.windowType === 'main');
+      return m?.visible && m.url === stand.url('/chats/') && !windows.some((w) => w.windowType === 'renderer')
+        ? m
+        : undefined;
+    },
+    'web client shown',
+    timeoutMs,
+  );
+  await until(
+    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
+    'stand web client ready',
+    timeoutMs,
+  );
+  return main;
+}
+
 /** Polls `probe` until it gives a value (not undefined, null or false). */
 export async function until<T>(
   probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MeetingsHost } from '../../dev/stand/meetings-host';
 import type { Stand } from '../../dev/stand/stand';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // Meetings end to end: the web client of the stand opens meetings and fast rooms, the stand's
 // meetings host (an origin of its own) plays the meetings web app inside the event page, the fast
@@ -36,22 +36,7 @@ async function start(scenario: string, before?: (stand: Stand) => void) {
     env: { VELTARO_HOST_RESOLVER_RULES: meetings.resolverRules(MAPPED_NAMES) },
     cleanups,
   });
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m?.visible && m.url === stand.url('/chats/') && !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
-    },
-    'web client shown',
-    LOAD_MS,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    LOAD_MS,
-  );
+  const main = await webClientReady(app, stand, LOAD_MS);
   return { app, stand, meetings, main };
 }
 

@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingsHost } from '../../dev/stand/meetings-host';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // Screen sharing and remote control end to end, on a display of their own (Xvfb): the stand's
 // meetings app asks to share, the event page's picker shows the real capture sources, the browser
@@ -70,22 +70,7 @@ async function start(scenario: string) {
     env: { DISPLAY: display, VELTARO_HOST_HEADLESS: '0' },
     cleanups,
   });
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m?.visible && m.url === stand.url('/chats/') && !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
-    },
-    'web client shown',
-    LOAD_MS,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    LOAD_MS,
-  );
+  const main = await webClientReady(app, stand, LOAD_MS);
   return { app, meetings, main };
 }
 

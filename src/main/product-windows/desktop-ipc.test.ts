@@ -21,13 +21,17 @@ import { startApplication } from '../startup/application';
 const MANAGE = 'windows/invoke/manage-workspace-window';
 const STATE_EVENT = 'windows/on/workspace-window-state-changed';
 let userDataDir: string;
+let lastApplication: ReturnType<typeof startApplication> | undefined;
 
 beforeEach(() => {
   logRecords.clear();
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'product-ipc-'));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // The store's queued writes land in the folder; remove it only once they are done.
+  await lastApplication?.store.whenWritten();
+  lastApplication = undefined;
   fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
@@ -37,6 +41,7 @@ async function started() {
     userDataDir,
     argv: ['/opt/veltaro/veltaro'],
   });
+  lastApplication = application;
   electronDouble.app.becomeReady();
   await application.ready;
   const wMM = application.windowing.windowsManager.wMM;

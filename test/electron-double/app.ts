@@ -79,7 +79,12 @@ class App extends DoubleEmitter {
   }
 
   private rootDir(): string {
-    if (!this.root) this.root = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-double-'));
+    if (!this.root) {
+      this.root = fs.mkdtempSync(
+        path.join(process.env.VELTARO_DOUBLE_TMPDIR ?? os.tmpdir(), 'veltaro-double-'),
+      );
+      createdRoots.add(this.root);
+    }
     return this.root;
   }
 
@@ -310,8 +315,7 @@ class App extends DoubleEmitter {
     this.ready = false;
     this.readyWaiters = [];
     this.paths.clear();
-    // A settings write of the test just ended may still be landing in the folder.
-    if (this.root) fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    if (this.root) retireRoot(this.root);
     this.root = null;
     this.name = 'Veltaro';
     this.version = '1.0.0';
@@ -341,6 +345,28 @@ class App extends DoubleEmitter {
     }
   }
 }
+
+// A settings write of the test just ended may still be landing in its folder: removing the folder
+// synchronously here raced it (a file created between listing and rmdir). The next test gets a new
+// folder at once; the old one is removed in the background, where the write's own steps can finish,
+// and at exit once more, for a folder a late write made again (and the last test's folder).
+const createdRoots = new Set<string>();
+
+function retireRoot(root: string): void {
+  fs.promises
+    .rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+    .catch(() => undefined);
+}
+
+process.once('exit', () => {
+  for (const root of createdRoots) {
+    try {
+      fs.rmSync(root, { recursive: true, force: true });
+    } catch {
+      // A temporary folder left behind at exit is the system's to clear.
+    }
+  }
+});
 
 export const app = new App();
 loginApplication.current = app;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startBuildService } from './e2e-build';
@@ -12,5 +13,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const builds = await startBuildService();
   project.provide('e2eBuildUrl', builds.url);
   project.onTestsRerun(() => builds.forget());
-  return () => builds.close();
+  // The double's temporary folders of this run live under one folder, removed when the run ends
+  // (a worker that is ended abruptly cannot remove its own).
+  const doubleTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-test-run-'));
+  process.env.VELTARO_DOUBLE_TMPDIR = doubleTemp;
+  return async () => {
+    await builds.close();
+    fs.rmSync(doubleTemp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  };
 }

@@ -98,6 +98,12 @@ export function SourcePicker({ user }: SourcePickerProps) {
         return;
       }
       setNotice(null);
+      // The lists of an earlier opening go in the same update: their tiles are never shown (and
+      // clickable) in the new dialog.
+      setSources(null);
+      setCameras(open.request.camToPresenter ? null : []);
+      setSelected(null);
+      setShareAudio(false);
       setDialog(open);
     });
     return () => {
@@ -105,23 +111,31 @@ export function SourcePicker({ user }: SourcePickerProps) {
     };
   }, [open]);
 
-  // The dialog's lists; the selection goes whenever one changes.
+  // The dialog's lists (cleared when it opened).
   useEffect(() => {
     if (!dialog) return;
     let active = true;
-    setSources(null);
-    setCameras(dialog.request.camToPresenter ? null : []);
-    setShareAudio(false);
+    // A new list clears the selection in the same update, never after a pick made on its tiles.
+    const showSources = (list: CaptureSourceEntry[]) => {
+      if (!active) return;
+      setSources(list);
+      setSelected(null);
+    };
+    const showCameras = (list: MediaDeviceInfo[]) => {
+      if (!active) return;
+      setCameras(list);
+      setSelected(null);
+    };
     void getSources(dialog.context)
       .catch((error: unknown) => {
         dialog.context.log.error('[screen-sharing]: sources not listed', error);
         return [];
       })
-      .then((list) => active && setSources(list));
+      .then(showSources);
     if (dialog.request.camToPresenter) {
       void listCameras()
         .catch(() => [])
-        .then((list) => active && setCameras(list));
+        .then(showCameras);
     }
     void listDevices().then(
       (devices) => active && setAudioControl(audioControlFor(dialog.context.bridge.platform, devices)),
@@ -130,7 +144,6 @@ export function SourcePicker({ user }: SourcePickerProps) {
       active = false;
     };
   }, [dialog]);
-  useEffect(() => setSelected(null), [sources, cameras]);
 
   useEffect(() => {
     if (notice !== 'unknown') return;

@@ -285,6 +285,31 @@ describe('the source picker', { timeout: 90000 }, () => {
     await screenshot(page, 'source-picker-failed-ru-light');
   });
 
+  it('keeps a tile picked the moment the list shows, on the first opening and on a later one', async () => {
+    const { page, startShare, sent } = await meeting({ platform: 'win32' });
+    // Clicks the tile in the same task the list is drawn in, as a quick click can land.
+    const pickOnSight = () =>
+      page.evaluate(() => {
+        const observer = new MutationObserver(() => {
+          const tile = document.querySelector<HTMLElement>('[data-source-id="window:23:0"]');
+          if (!tile) return;
+          observer.disconnect();
+          tile.click();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+    const picks = async () =>
+      (await sent()).filter(([c]) => c === MeetingRelayChannel.changeScreenSharingSourceId);
+    for (const [index, opening] of ['first', 'again'].entries()) {
+      await pickOnSight();
+      await startShare();
+      await page.getByRole('button', { name: 'Поделиться' }).click();
+      const shared = await eventually(picks, (list) => list.length > index, page);
+      expect(shared[index]?.[1], opening).toMatchObject({ sourceId: 'window:23:0' });
+      await page.locator('.vt-dialog').waitFor({ state: 'detached' });
+    }
+  });
+
   it('on macOS stops at a denied screen permission with a button to the settings', async () => {
     const { page, startShare, sent } = await meeting({
       platform: 'darwin',

@@ -49,10 +49,16 @@ async function stands(context: TestContext, count: number) {
   return started;
 }
 
-async function launch(context: TestContext, options: LaunchOptions): Promise<E2eApp> {
-  const app = await launchApp(options);
-  context.onTestFinished(() => app.stop());
-  return app;
+/**
+ * The application, on the test's cleanup list from the moment its launch begins: a launch that
+ * throws or outlasts the test still ends its processes.
+ */
+function launch(context: TestContext, options: LaunchOptions): Promise<E2eApp> {
+  const cleanups: Array<() => Promise<void>> = [];
+  context.onTestFinished(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+  return launchApp({ ...options, cleanups });
 }
 
 async function webClient(app: E2eApp, stand: Stand) {
@@ -171,14 +177,13 @@ describe('meeting recording upload', () => {
     const prepared = prepare('upload-killed', 3_200_000, 6_400_000);
     // The microphone track is stored; the system track stops arriving halfway.
     uploads.script('storage', { delayMs: 0 }, { hold: true, afterBytes: 2_000_000 });
-    const first = await launchApp({
+    const first = await launch(context, {
       scenario: 'upload-killed',
       stand,
       certificate,
       userData: prepared.userData,
       store: prepared.store,
     });
-    context.onTestFinished(() => first.stop());
     await until(
       () => (uploads.uploads[1]?.size ?? 0) >= 2_000_000,
       'system track halfway at the stand',

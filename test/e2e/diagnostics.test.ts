@@ -28,8 +28,13 @@ async function start(
   const stand = stands[0];
   context.onTestFinished(() => stand.close());
   prepare?.(stand);
-  const app = await launchApp({ scenario, stand, certificate, ...extra });
-  context.onTestFinished(() => app.stop());
+  // On the test's cleanup list before the launch begins: a launch that throws or outlasts the test
+  // still ends its processes.
+  const cleanups: Array<() => Promise<void>> = [];
+  context.onTestFinished(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+  const app = await launchApp({ scenario, stand, certificate, ...extra, cleanups });
   return { app, stand };
 }
 

@@ -32,8 +32,14 @@ export async function startStands(
 ): Promise<{ stands: Stand[]; certificate: StandCertificate }> {
   const certificate = createStandCertificate();
   const stands: Stand[] = [];
-  for (let i = 0; i < count; i += 1)
-    stands.push(await startStand({ name: `stand-${i + 1}`, certificate, ...(options[i] ?? {}) }));
+  try {
+    for (let i = 0; i < count; i += 1)
+      stands.push(await startStand({ name: `stand-${i + 1}`, certificate, ...(options[i] ?? {}) }));
+  } catch (error) {
+    // The caller gets no stands to close: those already listening end here.
+    await Promise.all(stands.map((s) => s.close().catch(() => undefined)));
+    throw error;
+  }
   return { stands, certificate };
 }
 

@@ -213,8 +213,7 @@ describe('spelling', () => {
     const { stands, certificate } = await startStands(1);
     const [stand] = stands;
     cleanups.push(() => stand.close());
-    const app = await launchApp({ scenario: 'spelling', stand, certificate });
-    cleanups.push(() => app.stop());
+    const app = await launchApp({ scenario: 'spelling', stand, certificate, cleanups });
     const main = await webClientReady(app, stand);
     await app.evaluate(
       main.id,

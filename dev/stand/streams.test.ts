@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { runStreamMedia, STREAM_MEDIA_WAIT_MS } from '../../test/support/e2e-build';
 import { startStand, type Stand } from './stand';
 import { LIVE_WINDOW, livePlaylist, STREAM_PATHS } from './streams';
@@ -93,7 +93,12 @@ describe('stand streams', () => {
   });
 
   it('appends a live segment every second and can drop one', async () => {
-    // A fresh start leaves a whole second before the next segment: time enough for the requests.
+    // The live edge follows the clock: it stands still while the requests run (however long they
+    // take on a busy machine), then moves on by a second.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     stand.streams.live.restart();
     const playlist = await text(stand, '/streams/live/v0/index.m3u8');
     const listed = playlist.split('\n').filter((line) => line.endsWith('.ts'));
@@ -106,7 +111,7 @@ describe('stand streams', () => {
 
     const dropped = stand.streams.live.dropNext();
     expect(dropped.sequence).toBe(edge + 1);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    vi.setSystemTime(Date.now() + 1100);
     expect(await text(stand, '/streams/live/v1/index.m3u8')).toContain(`\n${dropped.sequence}.ts`);
     expect((await get(stand, `/streams/live/v0/${dropped.sequence}.ts`)).status).toBe(404);
     expect((await get(stand, `/streams/live/v1/${dropped.sequence}.ts`)).status).toBe(404);

@@ -90,6 +90,8 @@ export function persistentContext(profileDir: string): Promise<BrowserContext> {
 }
 
 const temporaryProfiles = new Set<string>();
+/** How long the processes of a browser that ended may keep writing into its profile. */
+const PROFILE_RELEASE_LIMIT_MS = 30_000;
 
 function removeProfile(dir: string): void {
   try {
@@ -97,6 +99,28 @@ function removeProfile(dir: string): void {
     temporaryProfiles.delete(dir);
   } catch (error) {
     hostLog(`temporary profile ${dir} could not be removed: ${String(error)}`);
+  }
+}
+
+/**
+ * Removes the profile of a browser that ended. After a crash its helper processes (network, GPU)
+ * live on for a moment and may still create files there, which makes a removal fail part-way:
+ * it is tried again until the folder is gone.
+ */
+async function removeProfileOnceFree(dir: string): Promise<void> {
+  const deadline = Date.now() + PROFILE_RELEASE_LIMIT_MS;
+  for (;;) {
+    try {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+      temporaryProfiles.delete(dir);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) {
+        hostLog(`temporary profile ${dir} could not be removed: ${String(error)}`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 }
 
@@ -119,7 +143,7 @@ export function privateContext(label: string): Promise<BrowserContext> {
       hostLog(`in-memory session ${label} runs on temporary profile ${dir}`);
       ctx.on('close', () => {
         persistent.delete(dir);
-        removeProfile(dir);
+        void removeProfileOnceFree(dir);
       });
     },
     () => removeProfile(dir),

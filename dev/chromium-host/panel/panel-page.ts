@@ -105,9 +105,27 @@ document.addEventListener('click', (e) => {
 });
 document.addEventListener('keydown', (e) => { if (e.key === 'Escape') { openMenu = null; openTray = null; render(); } });
 let state = null;
+// Each part is drawn again only when what it shows changed: a part drawn anew between the press
+// and the release of a click would lose that click (its button is no longer the one pressed).
+const drawn = {};
+function draw(id, shows, build) {
+  const key = JSON.stringify(shows);
+  if (drawn[id] === key) return;
+  drawn[id] = key;
+  build();
+}
 function render() {
   if (!state) return;
   const s = state.state;
+  draw('menubar', [s.menu, openMenu], () => renderMenuBar(s));
+  const boxes = (s.boxes || []).concat(state.syncBox ? [state.syncBox] : []);
+  draw('boxes', boxes, () => renderBoxes(boxes));
+  const b = s.badge || {};
+  const count = b.dock || (b.count ? String(b.count) : '') || (b.overlays && b.overlays[0] ? b.overlays[0].description : '');
+  draw('trays', [s.trays, count, openTray], () => renderTrays(s, count));
+  draw('notes', s.notifications || [], () => renderNotes(s));
+}
+function renderMenuBar(s) {
   const bar = document.getElementById('menubar');
   bar.replaceChildren(...(s.menu || []).filter((m) => m.visible).map((top, i) => {
     const index = s.menu.indexOf(top);
@@ -119,7 +137,8 @@ function render() {
         menuItems(top.submenu, (path) => { openMenu = null; post({ t: 'menu', menu: 'application', path: [index].concat(path) }).then(poll); }, [])) : null);
   }));
   if (!s.menu) bar.replaceChildren(el('span', { class: 'empty' }, 'No application menu'));
-  const boxes = (s.boxes || []).concat(state.syncBox ? [state.syncBox] : []);
+}
+function renderBoxes(boxes) {
   document.getElementById('boxes-s').hidden = boxes.length === 0;
   document.getElementById('boxes').replaceChildren(...boxes.map((box) => el('div', { role: 'alertdialog', 'aria-label': box.title || box.message || 'Message box' },
     box.title ? el('b', {}, box.title) : null,
@@ -127,8 +146,8 @@ function render() {
     box.windowTitle ? el('p', { class: 'detail' }, 'over “' + box.windowTitle + '”') : null,
     el('div', { class: 'buttons' }, box.buttons.map((label, i) => el('button', { class: i === box.defaultId ? 'default' : undefined,
       onclick: () => post(box.blocking ? { t: 'sync-answer', id: box.id, response: i } : { t: 'box-answer', id: box.id, response: i }).then(poll) }, label))))));
-  const b = s.badge || {};
-  const count = b.dock || (b.count ? String(b.count) : '') || (b.overlays && b.overlays[0] ? b.overlays[0].description : '');
+}
+function renderTrays(s, count) {
   document.getElementById('trays').replaceChildren(...(s.trays.length ? s.trays.map((tray) => el('div', { class: 'tray' },
     el('button', { 'aria-label': 'Tray icon', title: tray.toolTip,
       onclick: () => post({ t: 'tray', kind: 'click', trayId: tray.id }).then(poll),
@@ -142,6 +161,8 @@ function render() {
     openTray === tray.id && tray.menu ? el('div', { role: 'menu', 'aria-label': 'Tray menu' },
       menuItems(tray.menu, (path) => { openTray = null; post({ t: 'menu', menu: 'tray', trayId: tray.id, path }).then(poll); }, [])) : null))
     : [el('span', { class: 'empty' }, 'No tray icon' + (count ? ' · badge ' + count : ''))]));
+}
+function renderNotes(s) {
   const notes = (s.notifications || []).slice().reverse();
   document.getElementById('notes').replaceChildren(...(notes.length ? notes.map((n) => el('div', { class: 'note' + (n.closed ? ' gone' : ''), role: 'article', 'aria-label': n.title },
     el('button', { disabled: n.closed, onclick: () => post({ t: 'notification-click', id: n.id }).then(poll) },
@@ -172,6 +193,7 @@ const dismiss = () => { if (!done) { done = true; post({ t: 'context-dismissed',
 window.addEventListener('blur', dismiss);
 document.addEventListener('keydown', (e) => { if (e.key === 'Escape') dismiss(); });
 let text = '';
+let drawnMenu = null;
 async function poll() {
   try {
     const next = await (await fetch(base + 'state', { cache: 'no-store' })).text();
@@ -179,6 +201,10 @@ async function poll() {
     text = next;
     const shown = JSON.parse(next).state.contextMenu;
     if (!shown || shown.seq !== seq) return;
+    // Drawn again only when the menu itself changed (a click would be lost on a menu drawn anew).
+    const menu = JSON.stringify(shown.menu || []);
+    if (menu === drawnMenu) return;
+    drawnMenu = menu;
     document.getElementById('menu').replaceChildren(...menuItems(shown.menu || [], (path) => {
       done = true; post({ t: 'menu', menu: 'context', path });
     }, []));

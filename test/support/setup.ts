@@ -7,7 +7,7 @@ import * as framework from 'electron-double';
 import { electronDouble } from 'electron-double';
 import { mainLog, performanceLog } from '../../src/main/core/logger';
 import { setPlatformForTesting } from '../../src/main/core/platform';
-import { startLogRecording } from './log-recorder';
+import { logRecords, startLogRecording } from './log-recorder';
 
 // Every test starts on a fresh framework double, with logs recorded instead of written to files.
 
@@ -30,6 +30,8 @@ process.env.XDG_DATA_HOME = path.join(desktopHome, 'data');
 
 beforeEach(() => {
   electronDouble.reset();
+  // A test reads only the lines logged since it began, never those of the tests before it.
+  logRecords.clear();
 });
 
 afterEach(() => {

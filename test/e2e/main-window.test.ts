@@ -140,12 +140,12 @@ describe('the main window on the Chromium host', () => {
     const offline = await serviceWindowOn(app, '/offline', 10000);
     expect(app.hasLog('Did finish load. Processing ui canceled')).toBe(true);
     // The local page says which language it shows (the server never told its language: English).
-    expect(
-      await app.evaluate(
-        offline.id,
-        `[document.documentElement.lang, document.body.innerText.includes('No internet connection')]`,
-      ),
-    ).toEqual(['en', true]);
+    // Its route is set before the page has drawn its texts: they are waited for.
+    await until(
+      () => app.evaluate<boolean>(offline.id, `document.body.innerText.includes('No internet connection')`),
+      'offline page texts',
+    );
+    expect(await app.evaluate(offline.id, 'document.documentElement.lang')).toBe('en');
     await app.screenshots('offline-after-stop');
 
     stand.update({ delayMs: 0, delayPaths: null });

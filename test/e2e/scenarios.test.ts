@@ -123,8 +123,10 @@ describe('the application on the Chromium host', () => {
       await app.screenshots('offline');
       await stand.up();
       const renderer = (await app.windowOf('renderer'))!;
-      expect(await app.evaluate(renderer.id, clickByText('перезагрузите страницу|reload the page'))).toBe(
-        true,
+      // The window is on its route before the page has drawn its link.
+      await until(
+        () => app.evaluate<boolean>(renderer.id, clickByText('перезагрузите страницу|reload the page')),
+        'reload link on the offline page',
       );
       await webClientShown(app, stand);
       await app.screenshots('web-client-after-reload');

@@ -16,26 +16,40 @@ const SCREEN = { width: 1920, height: 1080 };
 let xvfb: ChildProcess | null = null;
 let display = '';
 
-/** A free display number: none of its lock or socket files exist (250–259 here, any below 400 elsewhere). */
-function freeDisplay(): number {
-  for (let n = 250; n < 400; n += 1) {
-    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error('no free X display number');
-}
-
+/**
+ * An X server of our own at a display number nobody holds (250–289: below the desktop scenarios'
+ * range). Another server may take a number between the look and the start: the display is ours
+ * only when our server says it is ready on it (-displayfd); one that exits instead (the number
+ * was taken) makes way for the next number.
+ */
 beforeAll(async () => {
-  const n = freeDisplay();
-  xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  display = `:${n}`;
-  await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb display', 10000);
+  for (let n = 250; n < 290; n += 1) {
+    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const server = spawn(
+      'Xvfb',
+      [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-displayfd', '3'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    const ready = await new Promise<boolean>((resolve) => {
+      server.stdio[3]?.once('data', () => resolve(true));
+      server.once('exit', () => resolve(false));
+      server.once('error', () => resolve(false));
+    });
+    if (!ready) continue;
+    xvfb = server;
+    display = `:${n}`;
+    return;
+  }
+  throw new Error('no free display in :250–:289');
 });
 
-afterAll(() => {
-  xvfb?.kill('SIGTERM');
+afterAll(async () => {
+  const server = xvfb;
   xvfb = null;
+  if (!server || server.exitCode !== null) return;
+  const gone = new Promise((resolve) => server.once('exit', resolve));
+  server.kill('SIGTERM');
+  await gone;
 });
 
 let cleanups: Array<() => Promise<void>> = [];

@@ -5,7 +5,7 @@ import { app, BrowserWindow, session } from './index';
 import { permissionRecords } from './page-permissions';
 import { startHostFixture, until, type HostFixture } from './testing/host-fixture';
 
-// A page's camera and microphone requests in real Chromium, decided by the session's handlers. The
+// A page's camera, microphone and notification requests in real Chromium, decided by the session's handlers. The
 // browser has fake devices but not its fake prompt, so a granted stream shows that the host's grant
 // reached the browser too.
 
@@ -36,7 +36,7 @@ const OPEN = (constraints: string, target = 'navigator.mediaDevices') => `
     (s) => { const kinds = s.getTracks().map((t) => t.kind).sort(); s.getTracks().forEach((t) => t.stop()); return kinds.join('+'); },
     (e) => e.name + ': ' + e.message)`;
 
-describe('media requests of a page', () => {
+describe('permission requests of a page', () => {
   it('are put to the request handler, whose answer the page gets', async () => {
     const asked: Array<{ same: boolean; permission: string; details: unknown }> = [];
     let answer = true;
@@ -184,5 +184,32 @@ describe('media requests of a page', () => {
       [true, 'media', 'file://', expect.objectContaining({ mediaType: 'video' })],
     ]);
     outer.destroy();
+  });
+
+  it('for notifications are put to the handler too, and the browser then answers the same', async () => {
+    const asked: unknown[] = [];
+    let answer = false;
+    session.defaultSession.setPermissionRequestHandler((_c, permission, callback, details) => {
+      asked.push([permission, details]);
+      callback(answer);
+    });
+    session.defaultSession.setPermissionCheckHandler((_c, permission) => permission !== 'notifications');
+    const ask = `Notification.requestPermission().then((state) => [state, Notification.permission])`;
+    await expect(win.webContents.executeJavaScript(ask)).resolves.toEqual(['denied', 'denied']);
+    answer = true;
+    await expect(
+      win.webContents.executeJavaScript(
+        `new Promise((resolve) => Notification.requestPermission((state) => resolve([state, Notification.permission])))`,
+      ),
+    ).resolves.toEqual(['granted', 'granted']);
+    expect(asked).toEqual([
+      ['notifications', { requestingUrl: fx.stand.url('/chats/'), isMainFrame: true }],
+      ['notifications', { requestingUrl: fx.stand.url('/chats/'), isMainFrame: true }],
+    ]);
+    await expect(
+      win.webContents.executeJavaScript(
+        `navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)`,
+      ),
+    ).resolves.toBe('denied');
   });
 });

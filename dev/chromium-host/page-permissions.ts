@@ -5,20 +5,22 @@ import { hostFrameOf, hostPageOf } from './display-media';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import type { HostFrame, HostWebContents } from './web-contents';
 
-// A page's camera and microphone on the host, decided as in the framework: every getUserMedia of
-// every frame asks the main process first, where the session's permission request handler answers
-// ("media", with the media types asked for); a refusal rejects the page's promise with the
-// framework's NotAllowedError and the browser never hears of it. A grant is also given to the
-// browser for the frame's origin, so that without the fake-media prompt it does not ask again.
-// navigator.permissions.query for the camera and the microphone is answered by the check handler.
+// A page's camera, microphone and notifications on the host, decided as in the framework: every
+// getUserMedia and Notification.requestPermission of every frame asks the main process first, where
+// the session's permission request handler answers ("media" with the media types asked for, or
+// "notifications"); a refused media request rejects the page's promise with the framework's
+// NotAllowedError and the browser never hears of it. The answer is also given to the browser for the
+// frame's origin, so that without the fake-media prompt it does not ask again. Permission queries
+// for these are answered by the check handler.
 
 const BINDING = '__veltaroHostPermissions';
 
 export type MediaType = 'audio' | 'video';
 
-/** What a page asks the main process. */
+/** What a page asks the main process: a request (the user would be asked) or a check. */
 export type PermissionQuestion =
-  { kind: 'media'; mediaTypes: MediaType[] } | { kind: 'check'; permission: 'media'; mediaType: MediaType };
+  | { kind: 'request' | 'check'; permission: 'media'; mediaTypes: MediaType[] }
+  | { kind: 'request' | 'check'; permission: 'notifications' };
 
 /** One request or check as the host saw it, for scripted inspection. */
 export interface PermissionRecord {
@@ -82,7 +84,7 @@ function wrapPermissionRequests(binding: string): void {
             const mediaTypes = mediaTypesOf(args[0]);
             if (!(this instanceof MediaDevicesClass) || mediaTypes.length === 0)
               return Reflect.apply(native, this, args) as Promise<unknown>;
-            return granted({ kind: 'media', mediaTypes }).then((yes) =>
+            return granted({ kind: 'request', permission: 'media', mediaTypes }).then((yes) =>
               yes ? (Reflect.apply(native, this, args) as Promise<unknown>) : Promise.reject(refusal()),
             );
           },
@@ -111,7 +113,7 @@ function wrapPermissionRequests(binding: string): void {
               Reflect.apply(native, this, args);
               return;
             }
-            void granted({ kind: 'media', mediaTypes }).then((yes) => {
+            void granted({ kind: 'request', permission: 'media', mediaTypes }).then((yes) => {
               if (yes) Reflect.apply(native, this, args);
               else (onError as (e: unknown) => void)(refusal());
             });
@@ -120,8 +122,32 @@ function wrapPermissionRequests(binding: string): void {
     );
   }
 
+  // Notifications: the handler's answer is also given to the browser, whose answer the page then gets.
+  const NotificationClass = win.Notification as { requestPermission?: unknown } | undefined;
+  if (NotificationClass) {
+    replace(
+      NotificationClass,
+      'requestPermission',
+      (native) =>
+        ({
+          requestPermission(this: unknown, ...args: unknown[]): Promise<unknown> {
+            const done = typeof args[0] === 'function' ? (args[0] as (state: unknown) => void) : null;
+            const result = granted({ kind: 'request', permission: 'notifications' }).then((yes) =>
+              yes ? (Reflect.apply(native, this, []) as Promise<unknown>) : 'denied',
+            );
+            if (done) void result.then(done);
+            return result;
+          },
+        }).requestPermission,
+    );
+  }
+
   const PermissionsClass = win.Permissions as (new () => unknown) | undefined;
-  const CHECKED: Record<string, 'audio' | 'video'> = { microphone: 'audio', camera: 'video' };
+  const CHECKED: Record<string, object> = {
+    microphone: { permission: 'media', mediaTypes: ['audio'] },
+    camera: { permission: 'media', mediaTypes: ['video'] },
+    notifications: { permission: 'notifications' },
+  };
   if (PermissionsClass) {
     replace(
       PermissionsClass.prototype as object,
@@ -130,15 +156,16 @@ function wrapPermissionRequests(binding: string): void {
         ({
           query(this: unknown, ...args: unknown[]): Promise<unknown> {
             const result = Reflect.apply(native, this, args) as Promise<unknown>;
-            let mediaType: 'audio' | 'video' | undefined;
+            let checked: object | undefined;
             try {
-              mediaType = CHECKED[String((args[0] as { name?: unknown } | null)?.name)];
+              const name = String((args[0] as { name?: unknown } | null)?.name);
+              checked = Object.hasOwn(CHECKED, name) ? CHECKED[name] : undefined;
             } catch {
-              mediaType = undefined;
+              checked = undefined;
             }
-            if (!mediaType) return result;
+            if (!checked) return result;
             return result.then((status) =>
-              granted({ kind: 'check', permission: 'media', mediaType }).then((yes) => {
+              granted({ kind: 'check', ...checked }).then((yes) => {
                 Object.defineProperty(status, 'state', {
                   configurable: true,
                   enumerable: true,
@@ -168,18 +195,19 @@ export function browserOrigin(url: string): string | null {
 export function readQuestion(raw: unknown): PermissionQuestion | null {
   if (!raw || typeof raw !== 'object') return null;
   const question = raw as Record<string, unknown>;
+  const kind = question.kind;
+  if (kind !== 'request' && kind !== 'check') return null;
+  if (question.permission === 'notifications') return { kind, permission: 'notifications' };
+  if (question.permission !== 'media' || !Array.isArray(question.mediaTypes)) return null;
+  const types = question.mediaTypes as unknown[];
   const isType = (t: unknown): t is MediaType => t === 'audio' || t === 'video';
-  if (question.kind === 'media' && Array.isArray(question.mediaTypes)) {
-    const types = question.mediaTypes as unknown[];
-    if (types.length === 0 || types.length > 2 || !types.every(isType)) return null;
-    return { kind: 'media', mediaTypes: [...new Set(types)] };
-  }
-  if (question.kind === 'check' && question.permission === 'media' && isType(question.mediaType))
-    return { kind: 'check', permission: 'media', mediaType: question.mediaType };
-  return null;
+  if (types.length === 0 || types.length > 2 || !types.every(isType)) return null;
+  // A check is about one medium, as the framework's checks are.
+  if (kind === 'check' && types.length !== 1) return null;
+  return { kind, permission: 'media', mediaTypes: [...new Set(types)] };
 }
 
-const BROWSER_PERMISSION: Record<MediaType, string> = { audio: 'microphone', video: 'camera' };
+const BROWSER_MEDIA: Record<MediaType, string> = { audio: 'microphone', video: 'camera' };
 
 interface FrameFacts {
   url: string;
@@ -196,18 +224,28 @@ function factsOf(frame: HostFrame | Record<string, unknown>): FrameFacts {
   return { url, origin, isMainFrame: !f.parent, topOrigin };
 }
 
-/** Lets the frame's browser capture what was granted, so the browser does not ask a second time. */
-async function grantInBrowser(contents: HostWebContents, frame: Frame, types: MediaType[]): Promise<void> {
+/**
+ * Gives the handler's answer to the frame's browser: a media grant (so it does not ask a second
+ * time), a notifications answer either way (so the page's later notifications follow it).
+ */
+async function tellBrowser(
+  contents: HostWebContents,
+  frame: Frame,
+  question: PermissionQuestion,
+  granted: boolean,
+): Promise<void> {
   const origin = browserOrigin(frame.url());
-  if (!origin) return;
+  const names =
+    question.permission === 'media' ? question.mediaTypes.map((t) => BROWSER_MEDIA[t]) : ['notifications'];
+  if (!origin || (question.permission === 'media' && !granted)) return;
   await contents.withLink(async (link) => {
     const { targetInfo } = (await link.cdp.send('Target.getTargetInfo')) as {
       targetInfo: { browserContextId?: string };
     };
-    for (const type of types) {
+    for (const name of names) {
       await link.cdp.send('Browser.setPermission', {
-        permission: { name: BROWSER_PERMISSION[type] },
-        setting: 'granted',
+        permission: { name },
+        setting: granted ? 'granted' : 'denied',
         origin,
         ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
       });
@@ -215,78 +253,66 @@ async function grantInBrowser(contents: HostWebContents, frame: Frame, types: Me
   });
 }
 
-function record(contents: HostWebContents, entry: Omit<PermissionRecord, 'webContentsId'>): void {
-  permissionRecords.push({ webContentsId: contents.id, ...entry });
+/** The framework's details of a request or check from this frame. */
+function detailsOf(facts: FrameFacts, question: PermissionQuestion): Record<string, unknown> {
+  const details: Record<string, unknown> = { requestingUrl: facts.url, isMainFrame: facts.isMainFrame };
+  if (question.permission === 'media') {
+    details.securityOrigin = facts.origin;
+    if (question.kind === 'request') details.mediaTypes = question.mediaTypes;
+    else details.mediaType = question.mediaTypes[0];
+  }
+  if (question.kind === 'check' && !facts.isMainFrame && facts.topOrigin !== facts.origin)
+    details.embeddingOrigin = facts.topOrigin;
+  return details;
 }
 
-async function answerRequest(
+async function answer(
   contents: HostWebContents,
   frame: Frame,
-  mediaTypes: MediaType[],
+  question: PermissionQuestion,
 ): Promise<boolean> {
-  const hostFrame = hostFrameOf(contents, frame);
-  const facts = factsOf(hostFrame);
-  const details = {
-    requestingUrl: facts.url,
-    isMainFrame: facts.isMainFrame,
-    securityOrigin: facts.origin,
-    mediaTypes,
-  };
-  const granted = await askPermissionRequest(
-    contents.session.permissionRequestHandler,
-    contents,
-    'media',
-    details,
-    (error) => hostWarn(`page ${contents.id}: the permission request handler failed`, describeError(error)),
-  );
-  record(contents, {
-    kind: 'request',
-    permission: 'media',
-    mediaTypes,
-    origin: facts.origin,
-    requestingUrl: facts.url,
-    isMainFrame: facts.isMainFrame,
-    granted,
-  });
-  hostLog(
-    `page ${contents.id}: media (${mediaTypes.join(', ')}) asked by ${facts.origin || '(no origin)'} ${granted ? 'granted' : 'refused'}`,
-  );
-  if (granted) {
-    await grantInBrowser(contents, frame, mediaTypes).catch((error: unknown) =>
-      hostDebug(`page ${contents.id}: the browser was not told of the grant`, describeError(error)),
-    );
-  }
-  return granted;
-}
-
-function answerCheck(contents: HostWebContents, frame: Frame, mediaType: MediaType): boolean {
   const facts = factsOf(hostFrameOf(contents, frame));
-  const details: Record<string, unknown> = {
-    requestingUrl: facts.url,
-    isMainFrame: facts.isMainFrame,
-    securityOrigin: facts.origin,
-    mediaType,
-  };
-  if (!facts.isMainFrame && facts.topOrigin !== facts.origin) details.embeddingOrigin = facts.topOrigin;
-  const granted = askPermissionCheck(
-    contents.session.permissionCheckHandler,
-    contents,
-    'media',
-    facts.origin,
-    details,
-    (error) => hostWarn(`page ${contents.id}: the permission check handler failed`, describeError(error)),
-  );
-  record(contents, {
-    kind: 'check',
-    permission: 'media',
-    mediaTypes: [mediaType],
+  const details = detailsOf(facts, question);
+  const { kind, permission } = question;
+  const failed = (error: unknown): void =>
+    hostWarn(`page ${contents.id}: the permission ${kind} handler failed`, describeError(error));
+  const granted =
+    kind === 'request'
+      ? await askPermissionRequest(
+          contents.session.permissionRequestHandler,
+          contents,
+          permission,
+          details,
+          failed,
+        )
+      : askPermissionCheck(
+          contents.session.permissionCheckHandler,
+          contents,
+          permission,
+          facts.origin,
+          details,
+          failed,
+        );
+  const mediaTypes = question.permission === 'media' ? question.mediaTypes : [];
+  permissionRecords.push({
+    webContentsId: contents.id,
+    kind,
+    permission,
+    mediaTypes,
     origin: facts.origin,
     requestingUrl: facts.url,
     isMainFrame: facts.isMainFrame,
     granted,
   });
-  hostDebug(
-    `page ${contents.id}: media (${mediaType}) check by ${facts.origin || '(no origin)'}: ${granted}`,
+  const what = mediaTypes.length > 0 ? `${permission} (${mediaTypes.join(', ')})` : permission;
+  const by = facts.origin || '(no origin)';
+  if (kind === 'check') {
+    hostDebug(`page ${contents.id}: ${what} check by ${by}: ${granted}`);
+    return granted;
+  }
+  hostLog(`page ${contents.id}: ${what} asked by ${by} ${granted ? 'granted' : 'refused'}`);
+  await tellBrowser(contents, frame, question, granted).catch((error: unknown) =>
+    hostDebug(`page ${contents.id}: the browser was not told of the answer`, describeError(error)),
   );
   return granted;
 }
@@ -302,9 +328,7 @@ export async function installPagePermissions(context: BrowserContext): Promise<v
       );
       return { granted: false };
     }
-    if (question.kind === 'media')
-      return { granted: await answerRequest(contents, source.frame, question.mediaTypes) };
-    return { granted: answerCheck(contents, source.frame, question.mediaType) };
+    return { granted: await answer(contents, source.frame, question) };
   });
   await context.addInitScript({
     content: `(${wrapPermissionRequests.toString()})(${JSON.stringify(BINDING)});`,

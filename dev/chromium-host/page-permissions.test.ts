@@ -5,9 +5,9 @@ import { app, BrowserWindow, session } from './index';
 import { permissionRecords } from './page-permissions';
 import { startHostFixture, until, type HostFixture } from './testing/host-fixture';
 
-// A page's camera, microphone and notification requests in real Chromium, decided by the session's handlers. The
-// browser has fake devices but not its fake prompt, so a granted stream shows that the host's grant
-// reached the browser too.
+// A page's camera, microphone and notification requests in real Chromium, decided by the session's
+// handlers. The browser has fake devices but not its fake prompt, so a granted stream shows that the
+// host's grant reached the browser too.
 
 let fx: HostFixture;
 let win: BrowserWindow;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionRecord } from '../../dev/chromium-host/page-permissions';
-import { launchApp, OUTPUT, startStands, until, webClientReady } from './harness';
+import { launchApp, OUTPUT, startStands, webClientReady } from './harness';
 
 // A page's microphone on the Chromium host goes through the application's own permission handler:
 // the web client of the user's server gets the device, a frame of another origin inside it is

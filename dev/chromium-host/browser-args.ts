@@ -51,8 +51,8 @@ export function fakeMediaArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return [
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${file}`,
-    // The host does not route media permission requests to the session's handler; with fake
-    // devices the browser grants its own prompt.
+    // The session's permission handler has decided before a request reaches the browser
+    // (./page-permissions.ts); the browser's own prompt is never shown.
     '--use-fake-ui-for-media-stream',
   ];
 }

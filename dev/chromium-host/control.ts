@@ -9,6 +9,7 @@ import type { WindowIcon } from './window-flags';
 import { hostLog } from './log';
 import { Menu, notifications, trays } from './records';
 import { pageDialogs } from './web-contents';
+import { permissionRecords } from './page-permissions';
 
 // What tests (in this process, or through the control server from another) can see and do on the
 // host: the windows and their pages, the records of what has no browser equivalent, and the user's
@@ -169,6 +170,7 @@ export const hostControl = {
       badgeCount: app.getBadgeCount(),
       relaunches: app.relaunches.items,
       protocolClients: Object.fromEntries(app.protocolClients),
+      permissionRequests: permissionRecords.items,
     };
   },
 

@@ -37,12 +37,12 @@ function wrapGetDisplayMedia(binding: string): void {
 
 type Streams = { video?: unknown; audio?: unknown } | null | undefined;
 
-function hostPageOf(page: Page): HostWebContents | undefined {
+export function hostPageOf(page: Page): HostWebContents | undefined {
   return webContents.getAllWebContents().find((wc) => wc.showsBrowserPage(page));
 }
 
 /** The host's frame for a browser frame: by address among the page's frames, else a stand-in. */
-function hostFrameOf(contents: HostWebContents, frame: Frame): HostFrame | Record<string, unknown> {
+export function hostFrameOf(contents: HostWebContents, frame: Frame): HostFrame | Record<string, unknown> {
   if (!frame.parentFrame()) return contents.mainFrame;
   const url = frame.url();
   const known = contents.mainFrame.framesInSubtree.find((f) => f.url === url && f.parent !== null);

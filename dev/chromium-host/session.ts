@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { browserVersion, inMemoryBrowser, isHeadless, persistentContext, privateContext } from './browsers';
 import { installDisplayMedia } from './display-media';
 import { HostEmitter } from './events';
+import { installPagePermissions } from './page-permissions';
 import { describeError, hostDebug, hostLog, hostWarn } from './log';
 import { profileDirFor } from './paths';
 import { applyBrowserProxy } from './proxy';
@@ -131,6 +132,9 @@ export class HostSession extends HostEmitter {
     }
     await installDisplayMedia(context).catch((error: unknown) =>
       hostWarn('display media is not answered on this session', describeError(error)),
+    );
+    await installPagePermissions(context).catch((error: unknown) =>
+      hostWarn('media permissions are not asked of this session', describeError(error)),
     );
     context.on('page', (page) => {
       void this.claimNewPage(page);
@@ -272,7 +276,7 @@ export class HostSession extends HostEmitter {
     for (const member of this.members) member.userAgentChanged();
   }
 
-  // ---- handlers (the engine gives no protocol hook for them: kept and readable) ----
+  // ---- handlers (kept and readable; pages' display-media and media requests are put to them) ----
   setPermissionRequestHandler(handler: AnyFn | null): void {
     this.permissionRequestHandler = handler;
   }

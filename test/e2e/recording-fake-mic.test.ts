@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
+import type { PermissionRecord } from '../../dev/chromium-host/page-permissions';
 import { standUploads } from '../../dev/stand/upload-api';
 import { launchApp, OUTPUT, startStands, until, type E2eApp } from './harness';
 
@@ -175,6 +176,11 @@ describe('recording from the fake microphone on the Chromium host', () => {
     const stats = await app.op<Record<string, unknown>>('meetingCapture', { call: 'getStats' });
     expect(stats).toMatchObject({ micStarted: true, systemStarted: true, audioSource: 'oscillator' });
     expect(app.hasLog('[meetingCaptureController]: saved mic=')).toBe(true);
+    // The widget's microphone was the application's permission handler's to grant.
+    const { permissionRequests } = await app.op<{ permissionRequests: PermissionRecord[] }>('records');
+    expect(permissionRequests.filter((r) => r.kind === 'request')).toMatchObject([
+      { permission: 'media', mediaTypes: ['audio'], origin: 'file://', granted: true },
+    ]);
 
     await until(() => uploads.starts.length === 1, 'transcription start', 40000);
     const body = uploads.starts[0].body as Record<string, unknown>;

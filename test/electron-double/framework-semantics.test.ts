@@ -209,3 +209,73 @@ describe('session.fetch', () => {
     await expect(pending).rejects.toThrow('while waiting');
   });
 });
+
+describe('permission handlers', () => {
+  const details = { requestingUrl: 'https://chat.example/', isMainFrame: true, mediaTypes: ['audio'] };
+
+  it.each([
+    { name: 'no handler', handler: null, granted: true },
+    {
+      name: 'a grant',
+      handler: (_c: unknown, _p: string, cb: (g: unknown) => void) => cb(true),
+      granted: true,
+    },
+    {
+      name: 'a refusal',
+      handler: (_c: unknown, _p: string, cb: (g: unknown) => void) => cb(false),
+      granted: false,
+    },
+    {
+      name: 'a truthy non-boolean',
+      handler: (_c: unknown, _p: string, cb: (g: unknown) => void) => cb('yes'),
+      granted: false,
+    },
+    {
+      name: 'a refusal, then a grant',
+      handler: (_c: unknown, _p: string, cb: (g: unknown) => void) => {
+        cb(false);
+        cb(true);
+      },
+      granted: false,
+    },
+    {
+      name: 'a later answer',
+      handler: (_c: unknown, _p: string, cb: (g: unknown) => void) => setTimeout(() => cb(true), 5),
+      granted: true,
+    },
+    {
+      name: 'a handler that throws',
+      handler: () => {
+        throw new Error('broken');
+      },
+      granted: false,
+    },
+  ])('a request answered by $name is granted: $granted', async ({ handler, granted }) => {
+    session.defaultSession.setPermissionRequestHandler(handler as never);
+    await expect(session.defaultSession.simulatePermissionRequest({}, 'media', details)).resolves.toBe(
+      granted,
+    );
+  });
+
+  it('checks are granted without a handler, and refused when it throws or answers no boolean', () => {
+    const target = session.fromPartition('checks');
+    expect(target.simulatePermissionCheck(null, 'media', 'https://chat.example', details)).toBe(true);
+    const seen: unknown[] = [];
+    target.setPermissionCheckHandler((...args: unknown[]) => {
+      seen.push(args);
+      return args[1] === 'media';
+    });
+    expect(target.simulatePermissionCheck(null, 'media', 'https://chat.example', details)).toBe(true);
+    expect(target.simulatePermissionCheck(null, 'notifications', 'https://chat.example', details)).toBe(
+      false,
+    );
+    expect(seen[0]).toEqual([null, 'media', 'https://chat.example', details]);
+    target.setPermissionCheckHandler(() => 1 as never);
+    expect(target.simulatePermissionCheck(null, 'media', 'https://chat.example', details)).toBe(false);
+    target.setPermissionCheckHandler(() => {
+      throw new Error('broken');
+    });
+    expect(target.simulatePermissionCheck(null, 'media', 'https://chat.example', details)).toBe(false);
+    expect(target.calls.items.map((c) => c.method)).toContain('permissionCheckHandler failed');
+  });
+});

@@ -1,5 +1,6 @@
 import https from 'node:https';
 import { DoubleEmitter, onReset, recorder } from '../../dev/framework-emulation/core';
+import { askPermissionCheck, askPermissionRequest } from '../../dev/framework-emulation/permissions';
 
 // Sessions by partition. Single-slot hooks behave as the framework's: the last setter wins.
 
@@ -296,15 +297,35 @@ export class Session extends DoubleEmitter {
     return new Promise((resolve) => listener(full, resolve));
   }
 
-  /** Asks the permission handler; resolves with its decision (false when none is installed... as the framework grants by default, true). */
+  /**
+   * A page's permission request as the framework makes it: the request handler decides (the first
+   * answer counts); without one the request is granted.
+   */
   simulatePermissionRequest(
     webContents: unknown,
     permission: string,
     details: Record<string, unknown>,
   ): Promise<boolean> {
-    const handler = this.permissionRequestHandler;
-    if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(webContents, permission, resolve, details));
+    return askPermissionRequest(this.permissionRequestHandler, webContents, permission, details, (error) =>
+      this.calls.push({ method: 'permissionRequestHandler failed', args: [permission, error] }),
+    );
+  }
+
+  /** A page's permission check (navigator.permissions.query): the check handler, granted without one. */
+  simulatePermissionCheck(
+    webContents: unknown,
+    permission: string,
+    requestingOrigin: string,
+    details: Record<string, unknown>,
+  ): boolean {
+    return askPermissionCheck(
+      this.permissionCheckHandler,
+      webContents,
+      permission,
+      requestingOrigin,
+      details,
+      (error) => this.calls.push({ method: 'permissionCheckHandler failed', args: [permission, error] }),
+    );
   }
 
   simulateDisplayMediaRequest(request: Record<string, unknown>): Promise<unknown> {

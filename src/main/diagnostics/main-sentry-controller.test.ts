@@ -53,7 +53,7 @@ function controllerOver(reporter: SentryErrorReporter | RecordingErrorReporter |
   return controller;
 }
 
-function sdkReporter(): SentryErrorReporter {
+function sdkReporter(extra: Record<string, unknown> = {}): SentryErrorReporter {
   return new SentryErrorReporter(SentryNode, {
     transport: recordingTransport(),
     transportOptions: {
@@ -62,6 +62,7 @@ function sdkReporter(): SentryErrorReporter {
       shouldSend: () => allowed,
     },
     defaultIntegrations: false,
+    ...extra,
   });
 }
 
@@ -176,6 +177,47 @@ describe('reports through the SDK', () => {
     await controller.captureMessage('App unresponsive', 'error', { cpuUsage: 1 });
     expect(events().map((e) => e.message)).toEqual(['App unresponsive']);
     expect(events()[0].extra).toEqual({ cpuUsage: 1 });
+  });
+});
+
+describe('what leaves the machine', () => {
+  it('is redacted like the logs, while the signed-in user it names stays', async () => {
+    const controller = controllerOver(sdkReporter());
+    controller.setUserEmail('ivan@customer.example');
+    SentryNode.addBreadcrumb({ message: 'GET https://veltaro.example/api?access_token=s3cr3t-value' });
+    controller.logMessage({
+      type: 'load failed',
+      level: 'error',
+      message: 'load of https://veltaro.example/join?code=one-time-code failed',
+      getAdditionalContexts: () => [
+        [
+          'request',
+          { refreshToken: 'r-value', url: 'https://veltaro.example/?token=t-value', owner: 'a@b.example' },
+        ],
+      ],
+    });
+    await SentryNode.flush(2000);
+    const [event] = events();
+    const text = JSON.stringify(event);
+    for (const secret of ['one-time-code', 's3cr3t-value', 'r-value', 't-value', 'a@b.example']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(event.message).toBe('load of https://veltaro.example/join?code=[REDACTED] failed');
+    expect(event.contexts.request).toEqual({
+      refreshToken: '[REDACTED]',
+      url: 'https://veltaro.example/?token=[REDACTED]',
+      owner: '[REDACTED]',
+    });
+    expect(event.user).toEqual({ email: 'ivan@customer.example' });
+  });
+
+  it("leaves out the SDK's own uncaught-exception handler: the controller reports those once itself", () => {
+    const setUp: string[] = [];
+    const integration = (name: string) => ({ name, setupOnce: () => void setUp.push(name) });
+    controllerOver(
+      sdkReporter({ defaultIntegrations: [integration('OnUncaughtException'), integration('Dedupe')] }),
+    );
+    expect(setUp).toEqual(['Dedupe']);
   });
 });
 

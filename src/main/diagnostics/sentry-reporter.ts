@@ -6,6 +6,7 @@ import type {
   ReportLevel,
   ReportScope,
 } from './error-reporter';
+import { redactReport, withoutReplacedIntegrations } from './report-redaction';
 
 /** The part of the error-reporting SDK the reporter uses (the framework entry passes the real SDK). */
 export interface SentrySdk {
@@ -32,6 +33,7 @@ function applyScope(scope: Scope, report: ReportScope): void {
 /**
  * The reporter over the error-reporting SDK. Reports are stored (offline queue) and sent only while
  * `mayStoreAndSend` allows it, and pass `beforeSend` first; both are asked again for every report.
+ * What leaves is redacted like the logs.
  */
 export class SentryErrorReporter implements ErrorReporter {
   readonly kind = 'sentry';
@@ -53,18 +55,25 @@ export class SentryErrorReporter implements ErrorReporter {
       release: options.release,
       environment: options.environment,
       transportOptions: { shouldStore: () => allowed(), shouldSend: () => allowed() },
+      // Decided first (the decision may read the report's addresses), redacted last.
       beforeSend: (event: ErrorEvent) => {
         if (!allowed()) return null;
-        return beforeSend
+        const out = beforeSend
           ? (beforeSend(event as unknown as ReportEvent) as unknown as ErrorEvent | null)
           : event;
+        return out && redactReport(out);
       },
       beforeSendTransaction: (event: Event) => {
         if (!allowed()) return null;
-        return beforeSendTransaction
+        const out = beforeSendTransaction
           ? (beforeSendTransaction(event as unknown as ReportEvent) as unknown as Event | null)
           : event;
+        return out && redactReport(out);
       },
+      integrations: withoutReplacedIntegrations,
+      // Spans travel inside their transaction, so the decision and the redaction above see them too
+      // (streamed spans would skip `beforeSendTransaction`).
+      traceLifecycle: 'static',
       ...this.initOptions,
     });
   }

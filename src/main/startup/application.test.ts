@@ -188,6 +188,19 @@ describe('outside input at start', () => {
     await application.store.whenWritten();
   });
 
+  it("on macOS takes it from the bundle's Resources folder first", async () => {
+    setPlatformForTesting('darwin');
+    writeDeploymentFile(JSON.stringify({ defaultServerHost: 'beside.corp.example' }));
+    const resources = path.resolve(path.dirname(electronDouble.app.getPath('exe')), '..', 'Resources');
+    fs.mkdirSync(resources, { recursive: true });
+    const file = path.join(resources, 'deployment.json');
+    fs.writeFileSync(file, JSON.stringify({ defaultServerHost: 'chat.corp.example' }));
+    const { application } = start();
+    expect(deploymentSettings().defaultServerHost).toBe('chat.corp.example');
+    expect(logRecords.texts()).toContain(`[deployment]: settings read from ${file}: defaultServerHost`);
+    await application.store.whenWritten();
+  });
+
   it.each([
     ['broken JSON', '{"defaultServerHost": "chat.corp.example",', 'ignored: not valid JSON ('],
     [

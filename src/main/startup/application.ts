@@ -402,7 +402,10 @@ export class Application {
 
   // ---- load steps ----
 
-  /** A deployment.json in the executable's folder overrides the built-in deployment settings. */
+  /**
+   * A deployment.json in the executable's folder overrides the built-in deployment settings; on macOS
+   * the bundle's Resources folder is looked at first (files beside the executable break its signature).
+   */
   private readDeploymentFile(): void {
     let dir: string;
     try {
@@ -413,7 +416,7 @@ export class Application {
     }
     setDeploymentSettings(
       resolveDeploymentSettings({
-        searchDirs: [dir],
+        searchDirs: platform.isMac ? [path.resolve(dir, '..', 'Resources'), dir] : [dir],
         info: (message) => mainLog.info(message),
         warn: (message) => mainLog.warn(message),
       }),

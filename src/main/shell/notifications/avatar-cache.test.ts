@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { logRecords } from '../../../../test/support/log-recorder';
 import { AvatarCache, avatarFileName, uuidFromUrl } from './avatar-cache';
 
@@ -76,6 +76,30 @@ describe('the avatar cache', () => {
     const [a, b] = await Promise.all([avatars.resolve(url), avatars.resolve(url)]);
     expect(a).toEqual(b);
     expect(fetched).toHaveLength(1);
+
+    // A look at the cache made before the first download stored the file, answered only after it
+    // finished (as a busy machine's file system may): still one fetch.
+    fs.rmSync(path.join(temp, fs.readdirSync(temp)[0]), { recursive: true });
+    const lstat = fs.promises.lstat;
+    let looks = 0;
+    let first: Promise<unknown> = Promise.resolve();
+    const spy = vi.spyOn(fs.promises, 'lstat').mockImplementation(async (file: fs.PathLike) => {
+      if (!String(file).endsWith(UUID) || ++looks !== 2) return lstat(file);
+      const seen = lstat(file).then(
+        (stat) => ({ stat }),
+        (error: unknown) => ({ error }),
+      );
+      await first.catch(() => undefined);
+      const look = await seen;
+      if ('error' in look) throw look.error;
+      return look.stat;
+    });
+    onTestFinished(() => spy.mockRestore());
+    const again = cache();
+    first = again.resolve(url);
+    const [c, d] = await Promise.all([first, again.resolve(url)]);
+    expect(c).toEqual(d);
+    expect(fetched).toHaveLength(2);
   });
 
   it('downloads again when the cached file is empty', async () => {

@@ -45,7 +45,7 @@ function errorCode(error: unknown): string | undefined {
 
 export class AvatarCache {
   private folder: Promise<string> | undefined;
-  /** Downloads under way, by file name: two notifications of one sender fetch once. */
+  /** Look-ups and downloads under way, by file name: two notifications of one sender fetch once. */
   private readonly inFlight = new Map<string, Promise<AvatarResult>>();
   private readonly log: AppLogger;
 
@@ -58,6 +58,22 @@ export class AvatarCache {
     this.log.info(
       `downloadImageAndGetPathCached uuidFromUrl: ${uuid ?? null}, url: ${url}, filename: ${filename}`,
     );
+    // Joined before anything is awaited: a look at the cache that ends after another call's
+    // download finished would otherwise find neither the file nor that download, and fetch again.
+    const running = this.inFlight.get(filename);
+    if (running) return running;
+    const resolving = this.cachedOrDownloaded(url, uuid, filename).finally(() =>
+      this.inFlight.delete(filename),
+    );
+    this.inFlight.set(filename, resolving);
+    return resolving;
+  }
+
+  private async cachedOrDownloaded(
+    url: string,
+    uuid: string | undefined,
+    filename: string,
+  ): Promise<AvatarResult> {
     let file: string;
     try {
       file = this.fileIn(await this.cacheFolder(), filename);
@@ -68,11 +84,7 @@ export class AvatarCache {
       const cached = await this.nonEmptyFile(file);
       if (cached) return { kind: 'file', path: file };
     }
-    const running = this.inFlight.get(filename);
-    if (running) return running;
-    const download = this.download(url, file).finally(() => this.inFlight.delete(filename));
-    this.inFlight.set(filename, download);
-    return download;
+    return this.download(url, file);
   }
 
   private async download(url: string, file: string): Promise<AvatarResult> {

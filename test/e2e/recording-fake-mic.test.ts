@@ -175,7 +175,8 @@ describe('recording from the fake microphone on the Chromium host', () => {
     // microphone's 1 kHz device sound from it).
     const stats = await app.op<Record<string, unknown>>('meetingCapture', { call: 'getStats' });
     expect(stats).toMatchObject({ micStarted: true, systemStarted: true, audioSource: 'oscillator' });
-    expect(app.hasLog('[meetingCaptureController]: saved mic=')).toBe(true);
+    // Logged once both files are written, which comes after the stop's own line.
+    await app.waitForLog('[meetingCaptureController]: saved mic=', 30000);
     // The widget's microphone was the application's permission handler's to grant.
     const { permissionRequests } = await app.op<{ permissionRequests: PermissionRecord[] }>('records');
     expect(permissionRequests.filter((r) => r.kind === 'request')).toMatchObject([

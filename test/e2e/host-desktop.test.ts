@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { NotificationRecord } from '../../dev/framework-emulation/shell';
 import type { Stand } from '../../dev/stand/stand';
 import { launchApp, SCREENSHOTS, startStands, until, type E2eApp } from './harness';
+import { startXDisplay } from './x-display';
 
 // The Chromium host as a desktop a person uses: application windows without browser chrome on a
 // display of our own, and the host panel (menu bar, tray, notifications, message boxes) clicked
@@ -19,32 +20,9 @@ afterEach(async () => {
 
 /** An X server of our own at a free display number (:290–:299). */
 async function startDisplay(): Promise<string> {
-  for (let n = 290; n < 300; n += 1) {
-    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    let exited = false;
-    server.once('exit', () => (exited = true));
-    const up = await until(
-      () => exited || fs.existsSync(`/tmp/.X11-unix/X${n}`),
-      `display :${n}`,
-      10000,
-    ).then(
-      () => !exited,
-      () => false,
-    );
-    if (!up) {
-      server.kill();
-      continue;
-    }
-    cleanups.push(async () => {
-      server.kill();
-      await until(() => exited, `display :${n} stopped`, 5000).catch(() => undefined);
-    });
-    return `:${n}`;
-  }
-  throw new Error('no free display in :290–:299');
+  const server = await startXDisplay({ first: 290, last: 299, width: 1440, height: 900 });
+  cleanups.push(() => server.stop());
+  return server.display;
 }
 
 interface Desktop {

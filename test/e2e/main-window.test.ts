@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTROL_FILE } from '../../dev/chromium-host/control-server';
 import type { Stand } from '../../dev/stand/stand';
 import { launchApp, startStands, until, type E2eApp, type LaunchOptions } from './harness';
+import { startXDisplay, type XDisplay } from './x-display';
 
 // The main window on the Chromium host: the user's close hides it, a server that never answers ends
 // on the offline page that tries again, and on a display the windows fit its real screen.
@@ -57,43 +57,8 @@ const countLines = (app: E2eApp, text: string) =>
     .filter((l) => l.includes(text)).length;
 
 /** An X server of our own at a free display number, with a screen of the given size. */
-async function startDisplay(
-  width: number,
-  height: number,
-): Promise<{ display: string; stop(): Promise<void> }> {
-  for (let n = 110; n < 120; n += 1) {
-    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server: ChildProcess = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    let exited = false;
-    server.once('exit', () => (exited = true));
-    const up = await until(
-      () => exited || fs.existsSync(`/tmp/.X11-unix/X${n}`),
-      `display :${n}`,
-      10000,
-    ).then(
-      () => !exited,
-      () => false,
-    );
-    if (!up) {
-      server.kill();
-      continue;
-    }
-    return {
-      display: `:${n}`,
-      stop: async () => {
-        if (exited) return;
-        server.kill();
-        await until(() => exited, `display :${n} gone`, 5000).catch(() => undefined);
-      },
-    };
-  }
-  throw new Error('no free display number for an X server of the test');
+function startDisplay(width: number, height: number): Promise<XDisplay> {
+  return startXDisplay({ first: 110, last: 119, width, height });
 }
 
 describe('the main window on the Chromium host', () => {

@@ -1,8 +1,8 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingsHost } from '../../dev/stand/meetings-host';
 import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
+import { startXDisplay, type XDisplay } from './x-display';
 
 // Screen sharing and remote control end to end, on a display of their own (Xvfb): the stand's
 // meetings app asks to share, the event page's picker shows the real capture sources, the browser
@@ -13,43 +13,19 @@ import { launchApp, startStands, until, type E2eApp, webClientReady } from './ha
 const LOAD_MS = 30000;
 const SCREEN = { width: 1920, height: 1080 };
 
-let xvfb: ChildProcess | null = null;
+let xServer: XDisplay | null = null;
 let display = '';
 
-/**
- * An X server of our own at a display number nobody holds (250–289: below the desktop scenarios'
- * range). Another server may take a number between the look and the start: the display is ours
- * only when our server says it is ready on it (-displayfd); one that exits instead (the number
- * was taken) makes way for the next number.
- */
+// Below the desktop scenarios' range of display numbers.
 beforeAll(async () => {
-  for (let n = 250; n < 290; n += 1) {
-    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-displayfd', '3'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
-    const ready = await new Promise<boolean>((resolve) => {
-      server.stdio[3]?.once('data', () => resolve(true));
-      server.once('exit', () => resolve(false));
-      server.once('error', () => resolve(false));
-    });
-    if (!ready) continue;
-    xvfb = server;
-    display = `:${n}`;
-    return;
-  }
-  throw new Error('no free display in :250–:289');
+  xServer = await startXDisplay({ first: 250, last: 289, width: SCREEN.width, height: SCREEN.height });
+  display = xServer.display;
 });
 
 afterAll(async () => {
-  const server = xvfb;
-  xvfb = null;
-  if (!server || server.exitCode !== null) return;
-  const gone = new Promise((resolve) => server.once('exit', resolve));
-  server.kill('SIGTERM');
-  await gone;
+  const server = xServer;
+  xServer = null;
+  await server?.stop();
 });
 
 let cleanups: Array<() => Promise<void>> = [];

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Module from 'node:module';
 import { afterEach, beforeEach } from 'vitest';
@@ -8,6 +6,7 @@ import { electronDouble } from 'electron-double';
 import { mainLog, performanceLog } from '../../src/main/core/logger';
 import { setPlatformForTesting } from '../../src/main/core/platform';
 import { logRecords, startLogRecording } from './log-recorder';
+import { runTempDir } from './temp-dir';
 
 // Every test starts on a fresh framework double, with logs recorded instead of written to files.
 
@@ -24,7 +23,7 @@ for (const logger of [mainLog, performanceLog]) {
 }
 startLogRecording();
 // The application writes its Linux desktop entries at start: into this run's own folders, never the user's.
-const desktopHome = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-test-xdg-'));
+const desktopHome = runTempDir('veltaro-test-xdg-');
 process.env.XDG_CONFIG_HOME = path.join(desktopHome, 'config');
 process.env.XDG_DATA_HOME = path.join(desktopHome, 'data');
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import i18next from 'i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from '../core/settings-store';
 import { logRecords } from '../../../test/support/log-recorder';
 import { LocaleService, type LanguageInput } from './locale-service';
+import { runTempDir } from '../../../test/support/temp-dir';
 
 function freshStore(initial: Record<string, unknown> = {}): SettingsStore {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-locale-'));
+  const dir = runTempDir('veltaro-locale-');
   fs.writeFileSync(path.join(dir, 'store.json'), JSON.stringify(initial));
   return new SettingsStore(dir);
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../core/settings-store';
@@ -14,12 +13,13 @@ import {
   shouldSendErrorReports,
   type WorkspaceSwitchWindows,
 } from './workspace-manager';
+import { runTempDir } from '../../../test/support/temp-dir';
 
 const DEFAULT_HOST = 'chat.default.example';
 const defaultWorkspace = { url: DEFAULT_HOST, name: 'Veltaro' };
 
 function storeWith(initial: Record<string, unknown> = {}): SettingsStore {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltaro-workspaces-'));
+  const dir = runTempDir('veltaro-workspaces-');
   fs.writeFileSync(path.join(dir, 'store.json'), JSON.stringify(initial));
   return new SettingsStore(dir);
 }

@@ -1,21 +1,13 @@
-import type { Session } from '../electron';
 import type { CaptureCardVariant, CaptureTrack } from '../../shared/local-pages/meeting-capture';
 import type { WindowsManager } from '../windows/manager/windows-manager';
 import type { CaptureWindows } from './capture-windows';
+import type { UploadBaseUrlInputs, UploadDependencies, UploadJob } from './upload/contracts';
+
+// The upload's own contracts, named here too for the controller's side.
+export type { UploadBaseUrlInputs, UploadDependencies, UploadJob };
 
 // What the capture controller needs of the parts it drives: the recording of one capture, the upload
 // of finished recordings and the queue that retries them. Each is created once by the controller.
-
-/** A finished recording, handed over for upload. */
-export interface UploadJob {
-  requestId: string;
-  mic: string;
-  system: string;
-  startedAt: number;
-  startedAtMic: number;
-  startedAtSystem: number;
-  durationSeconds?: number;
-}
 
 /** The main-process side of one capture at a time. */
 export interface RecordingController {
@@ -41,24 +33,6 @@ export interface RecordingControllerDeps {
   onFinalized(job: UploadJob): void;
   /** End-to-end mode: no disk or permission checks. */
   endToEnd: boolean;
-}
-
-/** What the upload of a recording needs from the application. */
-export interface UploadDependencies {
-  /** The upload API's base address, resolved anew at every upload. */
-  getBaseUrl(): string;
-  /** The main window's cookie session; fails when the main window is gone. */
-  getSession(): Session;
-}
-
-/** The inputs the upload base address is resolved from (the server's and the meetings configuration). */
-export interface UploadBaseUrlInputs {
-  kalvioHost?: string;
-  gatewayHttpSubdomain?: string;
-  apiBaseGatewayUrl?: string;
-  apiUrl?: string;
-  /** The active server's address (host). */
-  activeServerHost?: string;
 }
 
 export type UploadBaseUrlResolver = (inputs: UploadBaseUrlInputs) => string;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowSummary } from '../../dev/chromium-host/control';
 import type { NotificationRecord } from '../../dev/framework-emulation/shell';
 import type { Stand } from '../../dev/stand/stand';
 import { launchApp, SCREENSHOTS, startStands, until, type E2eApp } from './harness';
@@ -118,6 +119,41 @@ function displayShot(display: string, scenario: string, step: string): void {
   ]);
 }
 
+interface WindowView {
+  inner: number[];
+  outer: number[];
+  at: number[];
+  title: string;
+}
+
+/** What the window's page sees of its window: its own and the outer size, its place, its title. */
+const viewOf = (app: E2eApp, window: WindowSummary) =>
+  app.evaluate<WindowView>(
+    window.id,
+    '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
+  );
+
+/** The view once the page has its title and the window stands at the framework's place. */
+const placedViewOf = (app: E2eApp, window: WindowSummary, what: string) =>
+  until(async () => {
+    const v = await viewOf(app, window);
+    return v.title && v.at[0] === window.bounds.x ? v : undefined;
+  }, what);
+
+/** No tab strip, toolbar or address bar: the page is the whole window, at the framework's bounds. */
+function expectAppStyle(view: WindowView, window: WindowSummary): void {
+  expect(view.inner).toEqual(view.outer);
+  expect(view.outer).toEqual([window.bounds.width, window.bounds.height]);
+  expect(view.at).toEqual([window.bounds.x, window.bounds.y]);
+}
+
+/** The names of the display's windows, as its X server has them. */
+const xWindowNames = (display: string): string[] =>
+  spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  }).stdout.split('\n');
+
 const trayMenuItem = async (panel: Page, name: string) => {
   await panel.getByRole('button', { name: 'Tray menu' }).click();
   await panel.getByRole('menu', { name: 'Tray menu' }).getByRole('menuitem', { name }).click();
@@ -127,18 +163,9 @@ describe('the Chromium host as a desktop', () => {
   it('opens application windows without browser chrome, placed by their bounds and titled by their page', async () => {
     const { app, stands, panel, display } = await startDesktop('app-windows');
     const main = await webClientShown(app, stands[0]);
-    const view = await app.evaluate<{ inner: number[]; outer: number[]; at: number[]; title: string }>(
-      main.id,
-      '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
-    );
-    // No tab strip, toolbar or address bar: the page is the whole window.
-    expect(view.inner).toEqual(view.outer);
-    expect(view.outer).toEqual([main.bounds.width, main.bounds.height]);
-    expect(view.at).toEqual([main.bounds.x, main.bounds.y]);
-    const names = spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
-      env: { ...process.env, DISPLAY: display },
-      encoding: 'utf8',
-    }).stdout.split('\n');
+    const view = await viewOf(app, main);
+    expectAppStyle(view, main);
+    const names = xWindowNames(display);
     expect(names).toContain(view.title);
     expect(names).toContain('Host panel — Chromium host');
     expect(await panel.getByText('Chromium host panel').isVisible()).toBe(true);
@@ -154,27 +181,9 @@ describe('the Chromium host as a desktop', () => {
       const w = await app.windowOf('about');
       return w?.visible ? w : undefined;
     }, 'about window shown');
-    const aboutView = await until(async () => {
-      const v = await app.evaluate<{ inner: number[]; outer: number[]; at: number[]; title: string }>(
-        about.id,
-        '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
-      );
-      return v.title && v.at[0] === about.bounds.x ? v : undefined;
-    }, 'about page titled and placed').catch(() => undefined);
-    if (!aboutView) throw new Error('about window not placed');
-    expect(aboutView.inner).toEqual(aboutView.outer);
-    expect(aboutView.outer).toEqual([about.bounds.width, about.bounds.height]);
-    expect(aboutView.at).toEqual([about.bounds.x, about.bounds.y]);
-    await until(
-      () =>
-        spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
-          env: { ...process.env, DISPLAY: display },
-          encoding: 'utf8',
-        })
-          .stdout.split('\n')
-          .includes(aboutView.title),
-      'about window named after its page',
-    );
+    const aboutView = await placedViewOf(app, about, 'about page titled and placed');
+    expectAppStyle(aboutView, about);
+    await until(() => xWindowNames(display).includes(aboutView.title), 'about window named after its page');
     displayShot(display, 'app-windows', 'about');
     await app.screenshots('about');
   }, 90000);
@@ -321,26 +330,9 @@ describe('the Chromium host as a desktop', () => {
       'offline page in the service window',
       30000,
     );
-    const view = await until(async () => {
-      const v = await app.evaluate<{ inner: number[]; outer: number[]; at: number[]; title: string }>(
-        service.id,
-        '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY], title: document.title })',
-      );
-      return v.title && v.at[0] === service.bounds.x ? v : undefined;
-    }, 'service page titled and placed');
-    expect(view.inner).toEqual(view.outer);
-    expect(view.outer).toEqual([service.bounds.width, service.bounds.height]);
-    expect(view.at).toEqual([service.bounds.x, service.bounds.y]);
-    await until(
-      () =>
-        spawnSync('xdotool', ['search', '--name', '.', 'getwindowname', '%@'], {
-          env: { ...process.env, DISPLAY: display },
-          encoding: 'utf8',
-        })
-          .stdout.split('\n')
-          .includes(view.title),
-      'service window named after its page',
-    );
+    const view = await placedViewOf(app, service, 'service page titled and placed');
+    expectAppStyle(view, service);
+    await until(() => xWindowNames(display).includes(view.title), 'service window named after its page');
     displayShot(display, 'app-windows-in-memory', 'offline');
     await app.screenshots('offline');
 

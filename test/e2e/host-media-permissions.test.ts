@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionRecord } from '../../dev/chromium-host/page-permissions';
+import { SAMPLE_RATE, wavHeader } from '../../src/main/capture/recording/wav-file';
 import { launchApp, OUTPUT, startStands, webClientReady } from './harness';
 
 // A page's microphone on the Chromium host goes through the application's own permission handler:
@@ -16,21 +17,8 @@ afterEach(async () => {
 
 /** One second of 16 kHz mono silence: what the browser's fake microphone plays. */
 function silentWav(file: string): void {
-  const samples = 16000;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples * 2, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples * 2, 40);
-  fs.writeFileSync(file, Buffer.concat([header, Buffer.alloc(samples * 2)]));
+  const dataBytes = SAMPLE_RATE * 2;
+  fs.writeFileSync(file, Buffer.concat([wavHeader(dataBytes), Buffer.alloc(dataBytes)]));
 }
 
 const OPEN_MIC = `navigator.mediaDevices.getUserMedia({ audio: true }).then(

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import { standUploads } from '../../dev/stand/upload-api';
+import { SAMPLE_RATE, WAV_HEADER_BYTES, wavHeader } from '../../src/main/capture/recording/wav-file';
 import { launchApp, OUTPUT, startStands, until, type E2eApp } from './harness';
 
 // Meeting capture end to end on the Chromium host, in the application's end-to-end mode: the test
@@ -22,22 +23,14 @@ const SECOND_WORK_AREA = { x: 1920, y: 24, width: 1440, height: 876 };
 
 /** One second of a 440 Hz tone as a 16 kHz mono 16-bit WAV file. */
 function writeTone(file: string): void {
-  const samples = 16000;
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write('WAVEfmt ', 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(16000, 24);
-  buffer.writeUInt32LE(32000, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(samples * 2, 40);
+  const samples = SAMPLE_RATE;
+  const buffer = Buffer.alloc(WAV_HEADER_BYTES + samples * 2);
+  wavHeader(samples * 2).copy(buffer, 0);
   for (let i = 0; i < samples; i += 1)
-    buffer.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / 16000) * 0.3 * 32767), 44 + i * 2);
+    buffer.writeInt16LE(
+      Math.round(Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE) * 0.3 * 32767),
+      WAV_HEADER_BYTES + i * 2,
+    );
   fs.writeFileSync(file, buffer);
 }
 

@@ -5,29 +5,18 @@ import path from 'node:path';
 import { BrowserWindow, session } from 'electron-double';
 import { startStand, type Stand } from '../../dev/stand/stand';
 import { standUploads, type StandUploads } from '../../dev/stand/upload-api';
+import { WAV_HEADER_BYTES, wavHeader } from '../../src/main/capture/recording/wav-file';
 
 // Meeting-capture uploads against a real stand on loopback: a user-data folder with recordings of
 // real WAV bytes, a main window whose session holds the user's cookies, and both the main window's
 // session and the default session talking HTTPS to the stand (trusting exactly its certificate).
 
-export const WAV_HEADER_BYTES = 44;
+export { WAV_HEADER_BYTES };
 
 /** A 16 kHz mono 16-bit WAV file: the header, then `dataBytes` of a tone with a little noise. */
 export function wavBytes(dataBytes: number, seed = 1): Buffer {
   const file = Buffer.alloc(WAV_HEADER_BYTES + dataBytes);
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(36 + dataBytes, 4);
-  file.write('WAVE', 8, 'ascii');
-  file.write('fmt ', 12, 'ascii');
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(16000, 24);
-  file.writeUInt32LE(32000, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36, 'ascii');
-  file.writeUInt32LE(dataBytes, 40);
+  wavHeader(dataBytes).copy(file, 0);
   let noise = seed >>> 0 || 1;
   for (let i = 0; i + 1 < dataBytes; i += 2) {
     noise = (noise * 1103515245 + 12345) >>> 0;

@@ -4,7 +4,15 @@ import { describe, expect, it, type TestContext } from 'vitest';
 import type { Stand } from '../../dev/stand/stand';
 import { standUploads, type StandUploads } from '../../dev/stand/upload-api';
 import { writeRecording, type Recording } from '../support/upload-fixture';
-import { launchApp, OUTPUT, startStands, until, type E2eApp, type LaunchOptions } from './harness';
+import {
+  launchApp,
+  OUTPUT,
+  startStands,
+  until,
+  type E2eApp,
+  type LaunchOptions,
+  webClientReady,
+} from './harness';
 
 // The upload of meeting recordings end to end on the Chromium host: recordings left in store.json
 // are uploaded once the web client is up, wait while the upload API is unreachable, go again at the
@@ -61,22 +69,8 @@ function launch(context: TestContext, options: LaunchOptions): Promise<E2eApp> {
   return launchApp({ ...options, cleanups });
 }
 
-async function webClient(app: E2eApp, stand: Stand) {
-  const main = await until(
-    async () => {
-      const m = await app.windowOf('main');
-      return m && m.url === stand.url('/chats/') ? m : undefined;
-    },
-    'web client in the main window',
-    40000,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    15000,
-  );
-  return main;
-}
+const webClient = (app: E2eApp, stand: Stand) =>
+  webClientReady(app, stand, 40000, { alone: false, visible: false });
 
 function pendingOf(app: E2eApp): Array<Record<string, unknown>> | undefined {
   return app.store().pendingUploads as Array<Record<string, unknown>> | undefined;

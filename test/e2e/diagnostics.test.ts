@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
 import type { Stand } from '../../dev/stand/stand';
-import { launchApp, OUTPUT, startStands, until, type E2eApp, type LaunchOptions } from './harness';
+import {
+  launchApp,
+  OUTPUT,
+  startStands,
+  until,
+  type E2eApp,
+  type LaunchOptions,
+  webClientReady,
+} from './harness';
 
 // Diagnostics and updates end to end on the Chromium host: the resource monitor switched on and
 // tuned through the stand's web features, the profiles it takes, and the update flow of the web
@@ -38,22 +46,8 @@ async function start(
   return { app, stand };
 }
 
-async function webClient(app: E2eApp, stand: Stand) {
-  const main = await until(
-    async () => {
-      const m = await app.windowOf('main');
-      return m && m.url === stand.url('/chats/') ? m : undefined;
-    },
-    'web client in the main window',
-    30000,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    15000,
-  );
-  return main;
-}
+const webClient = (app: E2eApp, stand: Stand) =>
+  webClientReady(app, stand, 30000, { alone: false, visible: false });
 
 const notes = (app: E2eApp, id: number) => app.evaluate<Note[]>(id, 'standClient.received');
 const call = <T = unknown>(app: E2eApp, id: number, code: string) =>

@@ -85,21 +85,38 @@ export interface E2eApp {
   kill(): Promise<void>;
 }
 
-/** The main window shows the stand's web client (no service window over it) and the page says it is ready. */
-export async function webClientReady(app: E2eApp, stand: Stand, timeoutMs: number): Promise<WindowSummary> {
+export interface WebClientWait {
+  /** Also no service window over it (default true). */
+  alone?: boolean;
+  /** The main window shown (default true); a window out of sight may be enough. */
+  visible?: boolean;
+  /** Also the stand page's desktop-shell calls in place (`window.standShell`). */
+  shell?: boolean;
+}
+
+/** The main window holds the stand's web client, shown and alone unless told otherwise, and the page says it is ready. */
+export async function webClientReady(
+  app: E2eApp,
+  stand: Stand,
+  timeoutMs: number,
+  { alone = true, visible = true, shell = false }: WebClientWait = {},
+): Promise<WindowSummary> {
   const main = await until(
     async () => {
       const windows = await app.windows();
       const m = windows.find((w) => w.windowType === 'main');
-      return m?.visible && m.url === stand.url('/chats/') && !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
+      if (!m || m.url !== stand.url('/chats/') || (visible && !m.visible)) return undefined;
+      return alone && windows.some((w) => w.windowType === 'renderer') ? undefined : m;
     },
-    'web client shown',
+    `web client of ${stand.host} shown${alone ? ' alone' : ''}`,
     timeoutMs,
   );
   await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
+    () =>
+      app.evaluate<boolean>(
+        main.id,
+        `document.body.dataset.ready === 'true'${shell ? ' && !!window.standShell' : ''}`,
+      ),
     'stand web client ready',
     timeoutMs,
   );

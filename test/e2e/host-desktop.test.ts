@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import type { NotificationRecord } from '../../dev/framework-emulation/shell';
 import type { Stand } from '../../dev/stand/stand';
-import { launchApp, SCREENSHOTS, startStands, until, type E2eApp } from './harness';
+import { launchApp, SCREENSHOTS, startStands, until, type E2eApp, webClientReady } from './harness';
 import { startXDisplay } from './x-display';
 
 // The Chromium host as a desktop a person uses: application windows without browser chrome on a
@@ -77,21 +77,8 @@ async function startDesktop(
   return { app, stands, panel, display };
 }
 
-async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 30000) {
-  const main = await until(
-    async () => {
-      const m = await app.windowOf('main');
-      return m && m.visible && m.url === stand.url('/chats/') ? m : undefined;
-    },
-    `web client of ${stand.host} shown`,
-    timeoutMs,
-  );
-  await until(
-    () => app.evaluate<boolean>(main.id, `document.body.dataset.ready === 'true' && !!window.standShell`),
-    'stand web client ready',
-  );
-  return main;
-}
+const webClientShown = (app: E2eApp, stand: Stand, timeoutMs = 30000) =>
+  webClientReady(app, stand, timeoutMs, { alone: false, shell: true });
 
 async function panelShot(panel: Page, scenario: string, step: string): Promise<void> {
   const file = path.join(SCREENSHOTS, scenario, `panel-${step}.png`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandCertificate } from '../../dev/stand/certificate';
 import type { Stand, StandOptions } from '../../dev/stand/stand';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // What the application does with doubtful input from its peers, end to end on the Chromium host:
 // a server whose certificate nobody trusts, and the web client asking for an update the desktop
@@ -22,25 +22,7 @@ async function start(scenario: string, standCount = 1, options: StandOptions[] =
   return { app, stands };
 }
 
-async function webClientShown(app: E2eApp, stand: Stand) {
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m?.visible && m.url === stand.url('/chats/') && !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
-    },
-    `web client of ${stand.host} shown`,
-    20000,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    10000,
-  );
-  return main;
-}
+const webClientShown = (app: E2eApp, stand: Stand) => webClientReady(app, stand, 20000);
 
 // Each scenario starts the application and its stands: the time the other scenarios have.
 describe('doubtful input on the Chromium host', { timeout: 60000 }, () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Stand } from '../../dev/stand/stand';
-import { launchApp, startStands, until, type E2eApp, type LaunchOptions } from './harness';
+import { launchApp, startStands, until, type E2eApp, type LaunchOptions, webClientReady } from './harness';
 
 // The application end to end on the Chromium host: real windows, the real bridge and local pages, the
 // web client served by local stands. Every scenario starts on a fresh user-data folder.
@@ -38,28 +38,8 @@ async function start(
 }
 
 /** The main window shows the stand's web client and the service window is gone. */
-async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 20000) {
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m &&
-        m.visible &&
-        m.url === stand.url('/chats/') &&
-        !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
-    },
-    `web client of ${stand.host} shown alone`,
-    timeoutMs,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, `document.body.dataset.ready`).then((r) => r === 'true'),
-    'stand web client ready',
-    10000,
-  );
-  return main;
-}
+const webClientShown = (app: E2eApp, stand: Stand, timeoutMs = 20000) =>
+  webClientReady(app, stand, timeoutMs);
 
 /** Milliseconds of the day of the first log line containing `fragment` ("HH:MM:SS.mmm › text"). */
 function logTime(output: string, fragment: string): number {

@@ -6,7 +6,7 @@ import type { MenuItemRecord } from '../../dev/framework-emulation/menus';
 import type { Stand } from '../../dev/stand/stand';
 import { startBasicAuthProxy, type BasicAuthProxy } from '../support/basic-auth-proxy';
 import { decodePng } from '../support/png';
-import { launchApp, startStands, until, type E2eApp, type LaunchOptions } from './harness';
+import { launchApp, startStands, until, type E2eApp, type LaunchOptions, webClientReady } from './harness';
 
 // The main window's services, the administrator's proxy and the Linux desktop entries end to end:
 // the application on the Chromium host, a real proxy with basic authentication in front of the stand.
@@ -45,22 +45,8 @@ function proxyIni(port: number, password: string): string {
   ].join('\n');
 }
 
-async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 30000) {
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m && m.visible && m.url === stand.url('/chats/') ? m : undefined;
-    },
-    `web client of ${stand.host} shown`,
-    timeoutMs,
-  );
-  await until(
-    () => app.evaluate<boolean>(main.id, `document.body.dataset.ready === 'true'`),
-    'web client ready',
-  );
-  return main;
-}
+const webClientShown = (app: E2eApp, stand: Stand, timeoutMs = 30000) =>
+  webClientReady(app, stand, timeoutMs, { alone: false });
 
 interface Records {
   messageBoxes: Array<{ title?: string; message?: string; buttons?: string[] }>;

@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItemRecord, NotificationRecord, TrayRecord } from '../../dev/framework-emulation/shell';
 import type { Stand } from '../../dev/stand/stand';
 import { decodePng } from '../support/png';
-import { launchApp, SCREENSHOTS, startStands, until, type E2eApp, type LaunchOptions } from './harness';
+import {
+  launchApp,
+  SCREENSHOTS,
+  startStands,
+  until,
+  type E2eApp,
+  type LaunchOptions,
+  webClientReady,
+} from './harness';
 
 // The desktop shell end to end on the Chromium host: the web client's notifications and unread
 // badge, the application menu and the tray, driven as the user would through the host's records.
@@ -34,28 +42,8 @@ function privateTemp(scenario: string): string {
   return dir;
 }
 
-async function webClientShown(app: E2eApp, stand: Stand, timeoutMs = 20000) {
-  const main = await until(
-    async () => {
-      const windows = await app.windows();
-      const m = windows.find((w) => w.windowType === 'main');
-      return m &&
-        m.visible &&
-        m.url === stand.url('/chats/') &&
-        !windows.some((w) => w.windowType === 'renderer')
-        ? m
-        : undefined;
-    },
-    `web client of ${stand.host} shown alone`,
-    timeoutMs,
-  );
-  await until(
-    () => app.evaluate<boolean>(main.id, `document.body.dataset.ready === 'true' && !!window.standShell`),
-    'stand web client ready',
-    10000,
-  );
-  return main;
-}
+const webClientShown = (app: E2eApp, stand: Stand, timeoutMs = 20000) =>
+  webClientReady(app, stand, timeoutMs, { shell: true });
 
 interface Records {
   notifications: NotificationRecord[];

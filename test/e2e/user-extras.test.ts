@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MenuItemRecord } from '../../dev/framework-emulation/menus';
 import { standFileBytes } from '../../dev/stand/downloads';
 import { createStandCertificate } from '../../dev/stand/certificate';
-import { startStand, type Stand } from '../../dev/stand/stand';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { startStand } from '../../dev/stand/stand';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // What users expect of a desktop client beyond the platform's own pages, end to end on the Chromium
 // host against stands: the offline page naming why a load failed, the zoom of the web client, downloads,
@@ -32,19 +32,6 @@ function causeShown(app: E2eApp, id: number, cause: string, text: string, theme:
       ),
     `offline page naming ${cause} with "${text}" in ${theme}`,
     20000,
-  );
-}
-
-async function webClientReady(app: E2eApp, stand: Stand) {
-  return until(
-    async () => {
-      const m = await app.windowOf('main');
-      if (!m?.visible || m.url !== stand.url('/chats/')) return undefined;
-      const ready = await app.evaluate<string | undefined>(m.id, 'document.body.dataset.ready');
-      return ready === 'true' ? m : undefined;
-    },
-    'stand web client ready',
-    25000,
   );
 }
 
@@ -79,7 +66,7 @@ describe('why a load failed', () => {
     const [stand] = stands;
     cleanups.push(() => stand.close());
     const app = await launchApp({ scenario: 'load-failure-product', stand, certificate, cleanups });
-    const main = await webClientReady(app, stand);
+    const main = await webClientReady(app, stand, 25000, { alone: false });
     await app.evaluate(
       main.id,
       `window.standClient.manageWorkspaceWindow(${JSON.stringify({
@@ -130,7 +117,7 @@ describe('zoom', () => {
     const [stand] = stands;
     cleanups.push(() => stand.close());
     const first = await launchApp({ scenario: 'zoom', stand, certificate, cleanups });
-    const main = await webClientReady(first, stand);
+    const main = await webClientReady(first, stand, 25000, { alone: false });
     for (let i = 0; i < 3; i += 1) {
       // The key is the application's: the page never sees it.
       expect(await first.op('pressKey', { windowId: main.id, key: '+', code: 'Equal', control: true })).toBe(
@@ -148,7 +135,7 @@ describe('zoom', () => {
     await first.stop();
 
     const second = await launchApp({ scenario: 'zoom-restarted', stand, certificate, store: kept, cleanups });
-    await webClientReady(second, stand);
+    await webClientReady(second, stand, 25000, { alone: false });
     expect(await zoomOf(second)).toBe(1.5);
     // Ctrl+wheel towards the user steps down; Ctrl+0 is back to 100 %.
     const again = (await second.windowOf('main'))!;
@@ -165,7 +152,7 @@ describe('downloads', () => {
     const [stand] = stands;
     cleanups.push(() => stand.close());
     const app = await launchApp({ scenario: 'downloads', stand, certificate, cleanups });
-    const main = await webClientReady(app, stand);
+    const main = await webClientReady(app, stand, 25000, { alone: false });
     const folder = path.join(path.dirname(app.userData), 'home', 'Downloads');
     const download = (address: string) =>
       app.evaluate(
@@ -214,7 +201,7 @@ describe('spelling', () => {
     const [stand] = stands;
     cleanups.push(() => stand.close());
     const app = await launchApp({ scenario: 'spelling', stand, certificate, cleanups });
-    const main = await webClientReady(app, stand);
+    const main = await webClientReady(app, stand, 25000, { alone: false });
     await app.evaluate(
       main.id,
       `document.body.insertAdjacentHTML('afterbegin', '<input id="note" style="position:fixed;left:0;top:80px;width:400px;height:30px;padding:0 4px;font:16px sans-serif">')`,

@@ -7,20 +7,14 @@ import {
 } from '../../electron';
 import { mainLog } from '../../core/logger';
 import { platform } from '../../core/platform';
+import type { CaptureSourceEntry } from '../../../shared/meetings/screen-sharing';
 import { nativeCall, type NativeWindows } from './native-windows';
 
 // The capture sources the picker shows and the display-media answer chooses from: the system's
 // screens and windows, and the application's own windows with pictures of their pages.
 
 /** A capture source as the picker gets it. */
-export interface CaptureSource {
-  id: string;
-  name: string;
-  display_id: string;
-  thumbnailDataUrl: string;
-  appIconDataUrl?: string;
-  isPrimaryDisplay?: boolean;
-}
+export type CaptureSource = CaptureSourceEntry;
 
 export const PICKER_SOURCE_OPTIONS: SourcesOptions = {
   types: ['window', 'screen'],

@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import { hostLog } from './log';
 import type { NetError } from './net-errors';
-import { trustedFingerprints } from './trust';
+import { spkiFingerprint, trustedFingerprints } from './trust';
 
 // The browser trusts the stand's certificate through its key-fingerprint allow-list, and for a
 // certificate on that list it skips every other check, the host name and the dates included. The
@@ -27,8 +26,7 @@ function isLoopbackName(hostname: string): boolean {
 
 function fingerprintOf(certificate: tls.PeerCertificate): string | undefined {
   if (!certificate?.raw) return undefined;
-  const der = new crypto.X509Certificate(certificate.raw).publicKey.export({ type: 'spki', format: 'der' });
-  return crypto.createHash('sha256').update(der).digest('base64');
+  return spkiFingerprint(certificate.raw);
 }
 
 /** What the framework's verification would say of `certificate` for `hostname` beyond its trust. */

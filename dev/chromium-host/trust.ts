@@ -12,8 +12,8 @@ export const TRUST_ENV = 'VELTARO_HOST_TRUST_CERTS';
 const trusted = new Map<string, string>();
 
 /** SHA-256 of the certificate's public key (SubjectPublicKeyInfo), base64: the browser's fingerprint form. */
-export function spkiFingerprint(pem: string): string {
-  const der = new crypto.X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+export function spkiFingerprint(certificate: string | Buffer): string {
+  const der = new crypto.X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
   return crypto.createHash('sha256').update(der).digest('base64');
 }
 

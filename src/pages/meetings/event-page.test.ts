@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
@@ -17,6 +16,7 @@ import {
   type ShellFiles,
 } from '../testing/browser';
 import { buildShellFiles } from '../testing/shell-build';
+import { spkiFingerprint } from '../../../dev/chromium-host/trust';
 
 // The event page from the built shell in real Chromium, with a meetings frame served over HTTPS on
 // loopback: "localhost" is the meeting link's origin, "127.0.0.1" the meetings host and a stranger.
@@ -105,10 +105,7 @@ beforeAll(async () => {
     }
     response.writeHead(404).end();
   });
-  const spki = crypto
-    .createHash('sha256')
-    .update(new crypto.X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  const spki = spkiFingerprint(certificates.cert);
   [files, browser] = await Promise.all([
     buildShellFiles(),
     launchChromium({ extraArgs: [`--ignore-certificate-errors-spki-list=${spki}`] }),

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
@@ -10,6 +9,7 @@ import {
 import { LocalPageChannel as C } from '../../shared/local-pages/channels';
 import { emitFromMain, openShell, records, screenshot, type ShellFiles } from '../testing/browser';
 import { buildShellFiles } from '../testing/shell-build';
+import { spkiFingerprint } from '../../../dev/chromium-host/trust';
 
 // The unpinned-presenter page from the built shell in real Chromium, with the meetings host's
 // screen-sharing view served over HTTPS on loopback.
@@ -41,10 +41,7 @@ beforeAll(async () => {
     }
     response.writeHead(404).end();
   });
-  const spki = crypto
-    .createHash('sha256')
-    .update(new crypto.X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  const spki = spkiFingerprint(certificates.cert);
   [files, browser] = await Promise.all([
     buildShellFiles(),
     launchChromium({ extraArgs: [`--ignore-certificate-errors-spki-list=${spki}`] }),

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
@@ -11,6 +10,7 @@ import {
 import { LocalPageChannel as C } from '../../shared/local-pages/channels';
 import { openShell, records, type ShellFiles } from '../testing/browser';
 import { buildShellFiles } from '../testing/shell-build';
+import { spkiFingerprint } from '../../../dev/chromium-host/trust';
 
 // The server-selection page in real Chromium against real HTTPS servers on loopback.
 
@@ -42,10 +42,7 @@ async function serverAnswering(
 
 beforeAll(async () => {
   certificates = createTestCertificates(['localhost']);
-  const spki = crypto
-    .createHash('sha256')
-    .update(new crypto.X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  const spki = spkiFingerprint(certificates.cert);
   [files, browser] = await Promise.all([
     buildShellFiles(),
     launchChromium({ extraArgs: [`--ignore-certificate-errors-spki-list=${spki}`] }),

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../dev/chromium';
@@ -20,6 +19,7 @@ import {
 import { buildShellFiles } from '../testing/shell-build';
 import { makerSources, shellPolicy } from '../../../vite.config.mjs';
 import { themeBackgrounds } from '../../main/core/window-kind';
+import { spkiFingerprint } from '../../../dev/chromium-host/trust';
 
 // The built page shell from its file in real Chromium, behind the built bridge.
 
@@ -47,10 +47,7 @@ beforeAll(async () => {
     response.writeHead(body ? 200 : 404, { 'content-type': 'text/javascript' });
     response.end(body ?? '');
   });
-  const spki = crypto
-    .createHash('sha256')
-    .update(new crypto.X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  const spki = spkiFingerprint(certificates.cert);
   [files, browser] = await Promise.all([
     buildShellFiles(),
     launchChromium({ extraArgs: [`--ignore-certificate-errors-spki-list=${spki}`] }),

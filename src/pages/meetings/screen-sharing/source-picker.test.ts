@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../dev/chromium';
@@ -20,6 +19,7 @@ import {
   type ShellFiles,
 } from '../../testing/browser';
 import { buildShellFiles } from '../../testing/shell-build';
+import { spkiFingerprint } from '../../../../dev/chromium-host/trust';
 
 // The source picker and the remote-control request page from the built shell in real Chromium, with
 // fake cameras, a scripted source list and a meetings frame served over HTTPS on loopback.
@@ -86,10 +86,7 @@ beforeAll(async () => {
     }
     response.writeHead(404).end();
   });
-  const spki = crypto
-    .createHash('sha256')
-    .update(new crypto.X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  const spki = spkiFingerprint(certificates.cert);
   [files, browser] = await Promise.all([
     buildShellFiles(),
     launchChromium({

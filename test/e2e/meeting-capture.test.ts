@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import { standUploads } from '../../dev/stand/upload-api';
 import { SAMPLE_RATE, WAV_HEADER_BYTES, wavHeader } from '../../src/main/capture/recording/wav-file';
-import { launchApp, OUTPUT, startStands, until, type E2eApp } from './harness';
+import { launchApp, OUTPUT, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // Meeting capture end to end on the Chromium host, in the application's end-to-end mode: the test
 // hook reports a meeting, the offer card opens at the top right of the display under the pointer,
@@ -56,18 +56,7 @@ async function start(scenario: string, language: 'ru' | 'en', env: Record<string
     },
     cleanups,
   });
-  const main = await until(
-    async () => {
-      const m = await app.windowOf('main');
-      return m?.visible && m.url.endsWith('/chats/') ? m : undefined;
-    },
-    'web client shown',
-    20000,
-  );
-  await until(
-    () => app.evaluate<string>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'web client ready',
-  );
+  const main = await webClientReady(app, stands[0], 20000, { alone: false });
   // The web client listens for what the desktop tells it, and switches automatic offers on.
   await app.evaluate(
     main.id,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import type { PermissionRecord } from '../../dev/chromium-host/page-permissions';
 import { standUploads } from '../../dev/stand/upload-api';
-import { launchApp, OUTPUT, startStands, until, type E2eApp } from './harness';
+import { launchApp, OUTPUT, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // A recording through the browser's own microphone path: the host's browser runs with fake media
 // devices playing a tone file, the widget opens the microphone with getUserMedia (the system track
@@ -114,20 +114,9 @@ describe('recording from the fake microphone on the Chromium host', () => {
         SESSIONNAME: 'Console',
         CLIENTNAME: '',
       },
+      cleanups,
     });
-    cleanups.push(() => app.stop());
-    const main = await until(
-      async () => {
-        const m = await app.windowOf('main');
-        return m?.visible && m.url.endsWith('/chats/') ? m : undefined;
-      },
-      'web client shown',
-      20000,
-    );
-    await until(
-      () => app.evaluate<string>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-      'web client ready',
-    );
+    const main = await webClientReady(app, stands[0], 20000, { alone: false });
     await app.evaluate(main.id, `window.__ELECTRON__.ipc.send('setMeetingCaptureEnabled', true)`);
     await app.waitForLog('Feature enabled, starting mic detector.');
 

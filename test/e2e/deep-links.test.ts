@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Stand } from '../../dev/stand/stand';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // Deep links end to end on the Chromium host: a later start of the application (a real second
 // process on the same user-data folder) hands its link to the running one through the
@@ -20,19 +20,7 @@ async function start(scenario: string) {
   const [stand] = stands;
   cleanups.push(() => stand.close());
   const app = await launchApp({ scenario, stand, certificate, cleanups });
-  const main = await until(
-    async () => {
-      const w = await app.windowOf('main');
-      return w?.visible && w.url === stand.url('/chats/') ? w : undefined;
-    },
-    'web client shown',
-    20000,
-  );
-  await until(
-    () => app.evaluate<string | undefined>(main.id, 'document.body.dataset.ready').then((r) => r === 'true'),
-    'stand web client ready',
-    10000,
-  );
+  const main = await webClientReady(app, stand, 20000, { alone: false });
   return { app, stand, mainId: main.id };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowSummary } from '../../dev/chromium-host/control';
 import type { Stand } from '../../dev/stand/stand';
-import { launchApp, startStands, until, type E2eApp } from './harness';
+import { launchApp, startStands, until, type E2eApp, webClientReady } from './harness';
 
 // Product windows end to end: the stand's web client asks for them through Desktop IPC, the stand's
 // product pages (dev/stand/product-pages.ts) run in them, and the windows are real browser windows.
@@ -36,16 +36,7 @@ async function start(scenario: string): Promise<Started> {
   const [stand] = stands;
   cleanups.push(() => stand.close());
   const app = await launchApp({ scenario: `product-${scenario}`, stand, certificate, cleanups });
-  const main = await until(
-    async () => {
-      const m = await app.windowOf('main');
-      if (!m?.visible || m.url !== stand.url('/chats/')) return undefined;
-      const ready = await app.evaluate<string | undefined>(m.id, 'document.body.dataset.ready');
-      return ready === 'true' ? m : undefined;
-    },
-    'stand web client ready',
-    25000,
-  );
+  const main = await webClientReady(app, stand, 25000, { alone: false });
   const productWindow = (prefix: string, what = `product window at ${prefix}`) =>
     until(
       async () =>
